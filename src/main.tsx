@@ -1,0 +1,23 @@
+import { createRoot } from 'react-dom/client';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
+import './app.css';
+import { MyApp } from './MyApp';
+import { platform } from './platform/services';
+import { wireWebPlatform } from './platform/web';
+
+/** Start-up: services in order, each waited for, then the root. */
+export async function main(): Promise<void> {
+  await wireWebPlatform();
+  // Landscape left and right only; a browser that cannot lock keeps the CSS fallback.
+  await platform.orientation.lock(['landscapeLeft', 'landscapeRight']);
+  platform.licences.addSource(async () => {
+    const response = await fetch(import.meta.env.BASE_URL + 'OFL.txt');
+    if (!response.ok) throw new Error(`OFL.txt: HTTP ${response.status}`);
+    return [{ packages: ['Montserrat (Fontsource)'], text: await response.text() }];
+  });
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,110 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import type { BackGuard, Navigator, Route } from './Navigator';
+
+export interface RouteHandle {
+  route: Route;
+  navigator: Navigator;
+  /** Top page (or a dialog above it): the page the user sees. */
+  isCurrent: boolean;
+  setBackGuard(guard: BackGuard | undefined): void;
+  showSnackBar(text: string): void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<RouteHandle | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorHost');
+  return nav;
+}
+
+export function useRoute(): RouteHandle {
+  const handle = useContext(RouteContext);
+  if (!handle) throw new Error('useRoute outside a route');
+  return handle;
+}
+
+/** Registers a back guard for the page while it is mounted. */
+export function useBackGuard(guard: BackGuard | undefined): void {
+  const { setBackGuard } = useRoute();
+  useEffect(() => {
+    setBackGuard(guard);
+    return () => setBackGuard(undefined);
+  }, [guard, setBackGuard]);
+}
+
+function PageFrame({ route, navigator, visible }: { route: Route; navigator: Navigator; visible: boolean }) {
+  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const setBackGuard = useCallback((g: BackGuard | undefined) => (route.backGuard = g), [route]);
+  const showSnackBar = useCallback((text: string) => setSnack({ text, key: Date.now() }), []);
+  const handle = useMemo<RouteHandle>(
+    () => ({ route, navigator, isCurrent: visible, setBackGuard, showSnackBar }),
+    [route, navigator, visible, setBackGuard, showSnackBar],
+  );
+  const content = useMemo(() => route.render(route), [route]);
+  return (
+    <RouteContext.Provider value={handle}>
+      <div
+        className="page"
+        data-route={route.name ?? ''}
+        aria-hidden={!visible}
+        inert={!visible}
+        style={{ display: visible ? 'block' : 'none' }}
+      >
+        {content}
+        <Snackbar
+          key={snack?.key}
+          open={snack !== null}
+          message={<span style={{ whiteSpace: 'pre-line' }}>{snack?.text}</span>}
+          autoHideDuration={4000}
+          onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
+        />
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+function DialogFrame({ route, navigator, visible }: { route: Route; navigator: Navigator; visible: boolean }) {
+  const handle = useMemo<RouteHandle>(
+    () => ({
+      route,
+      navigator,
+      isCurrent: visible,
+      setBackGuard: (g) => (route.backGuard = g),
+      showSnackBar: () => {},
+    }),
+    [route, navigator, visible],
+  );
+  const content = useMemo(() => route.render(route), [route]);
+  return (
+    <RouteContext.Provider value={handle}>
+      <Dialog
+        open={visible}
+        disablePortal={false}
+        onClose={route.dismissible ? () => navigator.removeRoute(route, undefined) : undefined}
+        data-testid="dialog"
+      >
+        {content}
+      </Dialog>
+    </RouteContext.Provider>
+  );
+}
+
+export function NavigatorHost({ navigator }: { navigator: Navigator }): ReactNode {
+  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((route) =>
+        route.kind === 'page' ? (
+          <PageFrame key={route.id} route={route} navigator={navigator} visible={navigator.isVisible(route)} />
+        ) : (
+          <DialogFrame key={route.id} route={route} navigator={navigator} visible={navigator.isVisible(route)} />
+        ),
+      )}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,16 @@
+export interface FfmpegResult {
+  exitCode: number;
+  log: string[];
+}
+
+export interface FfmpegRunOptions {
+  /** File-system paths the arguments read; mounted read-only, not copied. */
+  inputs: string[];
+  /** File-system paths the arguments write; moved into the file system after the run. */
+  outputs: string[];
+}
+
+/** Runs FFmpeg with an argument array; no argument is ever split or joined. */
+export interface Ffmpeg {
+  run(args: string[], options: FfmpegRunOptions): Promise<FfmpegResult>;
+}

@@ -1,0 +1,33 @@
+/** A value SQLite can bind or return. */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** One open database. Statements are performed in the order they are issued. */
+export interface SqlConnection {
+  execute(sql: string, args?: SqlValue[]): Promise<SqlRunResult>;
+  query(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  /** The database as a standard SQLite file. */
+  exportBytes(): Promise<Uint8Array>;
+}
+
+export interface SqlDriver {
+  /** Opens (creating when missing) the database at a text path such as "/databases/main.db". */
+  open(path: string): Promise<SqlConnection>;
+}
+
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly resultCode?: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}

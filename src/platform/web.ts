@@ -1,0 +1,23 @@
+import { configurePlatform } from './services';
+import { createFixedDirectories } from './dirs';
+import { createStoragePreferences } from './prefs';
+import { createDebugLog } from './log';
+import { createLicenceRegistry } from './device';
+import { createFetchHttpClient } from './http';
+
+/** Wires the browser implementations of every platform service. */
+export async function wireWebPlatform(): Promise<void> {
+  configurePlatform({
+    dirs: createFixedDirectories(false),
+    prefs: createStoragePreferences(window.localStorage),
+    log: createDebugLog((line) => console.debug(line)),
+    licences: createLicenceRegistry(),
+    http: createFetchHttpClient(),
+    orientation: {
+      lock: async () => {},
+      deviceOrientation: async () => 'landscapeLeft',
+      uiOrientation: async () => 'landscapeLeft',
+      watch: () => () => {},
+    },
+  });
+}

@@ -1,0 +1,71 @@
+import { useRef, useState } from 'react';
+import { asset } from '../constants/constants';
+import { colors } from '../theme';
+import { CustomIconButton, TintedImage } from '../widgets/CustomIconButton';
+import { CapturePage } from './CapturePage';
+import { ConceptListPage } from './ConceptListPage';
+import { VideoListPage } from './VideoListPage';
+import type { SectionState } from './sections';
+
+const buttons = [
+  { icon: 'images/icons/home.png', label: 'Prepare' },
+  { icon: 'images/icons/record.png', label: 'Record' },
+  { icon: 'images/icons/discuss.png', label: 'Discuss' },
+] as const;
+
+/** The main page: one of three sections beside a bar of section buttons. */
+export function HomePage({ initialSection }: { initialSection: number }) {
+  const [currentSection, setCurrentSection] = useState(initialSection);
+  // Each section puts its state here while it is shown.
+  const sectionState = useRef<SectionState | null>(null);
+  const [generation, setGeneration] = useState(0);
+
+  const switchTo = (s: number) => {
+    if (s === currentSection) return;
+    const state = sectionState.current;
+    if (currentSection === 1 && state?.isRecording) return;
+    if (currentSection === 0 && state?.isDownloading) return;
+    sectionState.current = null;
+    setCurrentSection(s);
+    setGeneration((g) => g + 1);
+  };
+
+  const section =
+    currentSection === 0 ? (
+      <ConceptListPage key={generation} stateRef={sectionState} />
+    ) : currentSection === 1 ? (
+      <CapturePage key={generation} stateRef={sectionState} />
+    ) : (
+      <VideoListPage key={generation} stateRef={sectionState} />
+    );
+
+  return (
+    <div data-testid="home" data-section={currentSection} style={{ position: 'fixed', inset: 0, display: 'flex' }}>
+      <nav
+        style={{
+          width: 60,
+          flex: '0 0 60px',
+          background: colors.primary,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+        }}
+      >
+        {buttons.map((b, i) => {
+          const tint = i === currentSection ? '#FFFFFF' : 'rgba(255, 255, 255, 0.4)';
+          return (
+            <CustomIconButton
+              key={b.label}
+              icon={<TintedImage src={asset(b.icon)} height={35} color={tint} />}
+              label={b.label}
+              labelColor={tint}
+              onPressed={() => switchTo(i)}
+            />
+          );
+        })}
+      </nav>
+      <main style={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>{section}</main>
+    </div>
+  );
+}

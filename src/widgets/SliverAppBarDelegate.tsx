@@ -1,0 +1,33 @@
+import { memo } from 'react';
+import type { ReactNode } from 'react';
+
+export interface SliverAppBarDelegateProps {
+  minHeight: number;
+  maxHeight: number;
+  content: ReactNode;
+  background?: string;
+}
+
+/** A header pinned at the top of its scrolling list; redrawn only when its content changes. */
+export const SliverAppBarDelegate = memo(
+  function SliverAppBarDelegate({ minHeight, maxHeight, content, background }: SliverAppBarDelegateProps) {
+    return (
+      <div
+        style={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 2,
+          minHeight,
+          maxHeight,
+          height: maxHeight,
+          background,
+          display: 'flex',
+          alignItems: 'stretch',
+        }}
+      >
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center' }}>{content}</div>
+      </div>
+    );
+  },
+  (a, b) => a.content === b.content && a.minHeight === b.minHeight && a.maxHeight === b.maxHeight,
+);
