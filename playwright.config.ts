@@ -5,8 +5,12 @@ import { findChromium } from './scripts/find-chromium.mjs';
 const executablePath: string | undefined = findChromium();
 if (!executablePath) throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 
-export const appOrigin = 'http://127.0.0.1:4173';
-export const storeOrigin = 'http://127.0.0.1:8788';
+// Ports and build folder can be moved so that several runs can share a machine.
+const appPort = Number(process.env.E2E_APP_PORT ?? 4173);
+const storePort = Number(process.env.E2E_STORE_PORT ?? 8788);
+const distDir = process.env.E2E_DIST ?? 'dist';
+export const appOrigin = `http://127.0.0.1:${appPort}`;
+export const storeOrigin = `http://127.0.0.1:${storePort}`;
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -37,13 +41,14 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
+      command: `npx vite preview --host 127.0.0.1 --port ${appPort} --strictPort --outDir ${distDir}`,
       url: appOrigin,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
     },
     {
-      command: 'node scripts/demo-store.mjs',
+      command: `node scripts/demo-store.mjs`,
+      env: { DEMO_STORE_PORT: String(storePort) },
       url: storeOrigin + '/',
       reuseExistingServer: !process.env.CI,
       timeout: 30_000,
