@@ -6,10 +6,12 @@ import './app.css';
 import { MyApp } from './MyApp';
 import { platform } from './platform/services';
 import { wireWebPlatform } from './platform/web';
+import { exposeForTests } from './testHook';
 
 /** Start-up: services in order, each waited for, then the root. */
 export async function main(): Promise<void> {
   await wireWebPlatform();
+  exposeForTests({ platform });
   // Landscape left and right only; a browser that cannot lock keeps the CSS fallback.
   await platform.orientation.lock(['landscapeLeft', 'landscapeRight']);
   platform.licences.addSource(async () => {
