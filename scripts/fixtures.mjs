@@ -1,0 +1,124 @@
+/**
+ * Media fixtures for tests, made on demand with the machine's ffmpeg and cached in
+ * tests/fixtures/generated/ (git-ignored). Each function returns the absolute file path.
+ *
+ * - recordingFixture(seconds): looks like our browser recorder's output. Fragmented MP4
+ *   (frag_keyframe+empty_moov+default_base_moof), H.264 320x180 at 15 fps with a keyframe
+ *   every second, Opus 48 kHz mono. The frame shows a running clock, so a cut can be checked
+ *   by eye; a 75 s file is about 2 MB.
+ * - clipFixture(seconds): a plain MP4 as a cut clip or download would be: H.264 320x180 at
+ *   15 fps + AAC, moov at the front (faststart).
+ * - jpegFixture(): a small 320x180 JPEG still.
+ *
+ * Files are written under a temporary name and renamed into place, so parallel test
+ * workers asking for the same fixture never see a half-written file.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const fixturesDirectory = join(root, 'tests', 'fixtures', 'generated');
+
+const pending = new Map();
+
+function run(command, args) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => {
+      stderr = (stderr + chunk).slice(-4000);
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolvePromise();
+      else reject(new Error(`${command} exited with ${code}:\n${stderr}`));
+    });
+  });
+}
+
+function checkSeconds(seconds) {
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new RangeError(`fixture length must be positive, got ${seconds}`);
+}
+
+/** Makes `name` once (per cache directory) by running ffmpeg with `args(tmpPath)`. */
+function cached(name, args) {
+  const target = join(fixturesDirectory, name);
+  if (existsSync(target)) return Promise.resolve(target);
+  let job = pending.get(target);
+  if (!job) {
+    job = (async () => {
+      mkdirSync(fixturesDirectory, { recursive: true });
+      const extension = name.slice(name.lastIndexOf('.'));
+      const tmp = join(fixturesDirectory, `.${name}.${process.pid}.${Date.now()}${extension}`);
+      try {
+        await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args(tmp)]);
+        renameSync(tmp, target);
+      } finally {
+        rmSync(tmp, { force: true });
+        pending.delete(target);
+      }
+      return target;
+    })();
+    pending.set(target, job);
+  }
+  return job;
+}
+
+const frameSize = '320x180';
+const frameRate = 15;
+
+function videoSource(seconds) {
+  // A running clock drawn in makes the position of every frame visible.
+  const clock = "drawtext=fontfile=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf:text='%{pts\\:hms}':fontsize=22:fontcolor=white:box=1:boxcolor=black@0.6:x=8:y=8";
+  return ['-f', 'lavfi', '-i', `testsrc2=size=${frameSize}:rate=${frameRate}:duration=${seconds},${clock}`];
+}
+
+function audioSource(seconds, sampleRate) {
+  return ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${sampleRate}:duration=${seconds}`];
+}
+
+const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-crf', '30'];
+
+/** A fragmented H.264 + Opus MP4 with 1 s keyframes, like a browser recording. */
+export function recordingFixture(seconds = 75) {
+  checkSeconds(seconds);
+  return cached(`recording-${seconds}s.mp4`, (out) => [
+    ...videoSource(seconds),
+    ...audioSource(seconds, 48000),
+    ...h264,
+    '-g', String(frameRate),
+    '-keyint_min', String(frameRate),
+    '-sc_threshold', '0',
+    '-force_key_frames', 'expr:gte(t,n_forced*1)',
+    '-c:a', 'libopus', '-b:a', '32k', '-ac', '1',
+    '-movflags', 'frag_keyframe+empty_moov+default_base_moof',
+    '-shortest',
+    out,
+  ]);
+}
+
+/** A plain faststart H.264 + AAC MP4. */
+export function clipFixture(seconds = 5) {
+  checkSeconds(seconds);
+  return cached(`clip-${seconds}s.mp4`, (out) => [
+    ...videoSource(seconds),
+    ...audioSource(seconds, 44100),
+    ...h264,
+    '-g', String(frameRate),
+    '-c:a', 'aac', '-b:a', '64k', '-ac', '1',
+    '-movflags', '+faststart',
+    '-shortest',
+    out,
+  ]);
+}
+
+/** A small JPEG still (320x180). */
+export function jpegFixture() {
+  return cached('still.jpg', (out) => [
+    '-f', 'lavfi', '-i', `testsrc2=size=${frameSize}:rate=1:duration=1`,
+    '-frames:v', '1', '-q:v', '5',
+    out,
+  ]);
+}

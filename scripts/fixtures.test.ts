@@ -1,0 +1,58 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { clipFixture, jpegFixture, recordingFixture } from './fixtures.mjs';
+
+interface Probe {
+  format: { duration: string; format_name: string };
+  streams: { codec_type: string; codec_name: string }[];
+}
+
+function probe(path: string): Probe {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', path]);
+  return JSON.parse(out.toString()) as Probe;
+}
+
+function keyframeTimes(path: string): number[] {
+  const out = execFileSync('ffprobe', [
+    '-v', 'error', '-select_streams', 'v', '-skip_frame', 'nokey', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', path,
+  ]);
+  // Frames with side data print an extra empty field and line; keep the times only.
+  return out.toString().split('\n').map((line) => line.split(',')[0]).filter((field) => field !== '').map(Number);
+}
+
+describe('media fixtures', () => {
+  it('makes a 75 s fragmented recording with H.264 + Opus and a keyframe every second', async () => {
+    const path = await recordingFixture(75);
+    const info = probe(path);
+    expect(Number(info.format.duration)).toBeCloseTo(75, 0);
+    expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:opus', 'video:h264']);
+    // Fragmented: a moof box follows an empty moov.
+    expect(readFileSync(path).includes(Buffer.from('moof'))).toBe(true);
+    const keys = keyframeTimes(path);
+    expect(keys.length).toBeGreaterThanOrEqual(75);
+    keys.slice(1).forEach((t, i) => expect(t - keys[i]).toBeCloseTo(1, 1));
+  });
+
+  it('makes a faststart clip with H.264 + AAC and a JPEG still', async () => {
+    const clip = await clipFixture(3);
+    const info = probe(clip);
+    expect(Number(info.format.duration)).toBeCloseTo(3, 0);
+    expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    const bytes = readFileSync(clip);
+    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
+
+    const jpeg = readFileSync(await jpegFixture());
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it('gives parallel callers the same finished file', async () => {
+    const [a, b] = await Promise.all([clipFixture(2), clipFixture(2)]);
+    expect(a).toBe(b);
+    expect(Number(probe(a).format.duration)).toBeCloseTo(2, 0);
+  });
+
+  it('refuses a length that is not positive', () => {
+    expect(() => recordingFixture(0)).toThrow(RangeError);
+  });
+});
