@@ -1,5 +1,300 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogActions from '@mui/material/DialogActions';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import Help from '@mui/icons-material/Help';
+import { CategoryKeys, Constants, argb, asset } from '../constants/constants';
+import { DatabaseHelper } from '../helpers/DatabaseHelper';
+import type { VideoDatabaseData } from '../model/databasemodels';
+import { useNavigator } from '../navigation';
+import { debugPrint } from '../platform/services';
+import { SliverAppBarDelegate } from '../widgets/SliverAppBarDelegate';
+import { TintedImage } from '../widgets/CustomIconButton';
+import { VideoTile } from '../widgets/VideoTile';
+import { TutorialPage } from './TutorialPage';
+import { VideoPage } from './VideoPage';
 import type { SectionProps } from './sections';
 
-export function VideoListPage(_props: SectionProps) {
-  return <div style={{ padding: 16 }}>VideoListPage</div>;
+export type CategoryFilter = Map<string, boolean>;
+export type SectionResult = Map<string, VideoDatabaseData>;
+export interface LoadedData {
+  all: SectionResult;
+  starred: SectionResult;
+}
+
+export const resetConfirmation = 'fsakorZty';
+const headerBackground = argb(0xffe2e3e4);
+const offGrey = argb(0xff9e9e9e);
+const cellMax = 150;
+const cellGap = 4;
+
+export function newFilter(): CategoryFilter {
+  return new Map(CategoryKeys.map((k) => [k, true]));
+}
+
+/** All on: the tap shows key k alone; otherwise key k flips. Returns a new filter. */
+export function toggleFilter(filter: CategoryFilter, key: string): CategoryFilter {
+  const next = new Map(filter);
+  if ([...next.values()].every(Boolean)) for (const k of next.keys()) next.set(k, false);
+  next.set(key, !next.get(key));
+  return next;
+}
+
+/** The two sections, one query after the other: all clips first, then the discussion clips. */
+async function _loadData(allFilter: CategoryFilter, starredFilter: CategoryFilter): Promise<LoadedData> {
+  const db = new DatabaseHelper();
+  const all = await db.getVideoDataFromDatabase(false, allFilter);
+  const starred = await db.getVideoDataFromDatabase(true, starredFilter);
+  return { all, starred };
+}
+
+/** The clip library: two filtered sections of the saved clips, and the reset. */
+export function VideoListPage({ stateRef }: SectionProps) {
+  const navigator = useNavigator();
+  const [starredFilter, setStarredFilter] = useState(newFilter);
+  const [allFilter, setAllFilter] = useState(newFilter);
+  const [reloads, setReloads] = useState(0);
+  const [data, setData] = useState<LoadedData | null>(null);
+  const latestLoad = useRef(0);
+  const wide = useMediaQuery('(min-width:800px)');
+
+  useEffect(() => {
+    stateRef.current = {};
+    return () => {
+      stateRef.current = null;
+    };
+  }, [stateRef]);
+
+  // Every change of a filter and every reload starts a new load; only the newest one is shown.
+  useEffect(() => {
+    const load = ++latestLoad.current;
+    _loadData(allFilter, starredFilter).then(
+      (result) => {
+        if (load === latestLoad.current) setData(result);
+      },
+      (error: unknown) => {
+        debugPrint(`Clip list load failed: ${String(error)}`);
+        if (load === latestLoad.current) setData(null);
+      },
+    );
+  }, [allFilter, starredFilter, reloads]);
+
+  const _refreshData = useCallback(() => setReloads((n) => n + 1), []);
+
+  const openClip = (file: string) => {
+    // A rotation replaces the clip page, which completes this promise too.
+    void navigator.push(() => <VideoPage file={file} />).then(_refreshData);
+  };
+
+  const _showResetDialog = async () => {
+    const { result } = navigator.showDialog<boolean>((close) => <ResetDialog close={close} />);
+    if ((await result) === true) _refreshData();
+  };
+
+  return (
+    <div
+      data-testid="video-list"
+      style={{ position: 'absolute', inset: 0, padding: 8, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}
+    >
+      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 36 }}>
+        <h1 style={{ fontSize: 20, margin: 0, fontWeight: 600 }}>Video List</h1>
+        <IconButton
+          aria-label="Help"
+          onClick={() => void navigator.push(() => <TutorialPage />, { name: 'tutorial' })}
+          sx={{ position: 'absolute', right: 0 }}
+        >
+          <Help data-testid="help-icon" sx={{ fontSize: wide ? 28 : 20 }} />
+        </IconButton>
+      </div>
+      <p style={{ fontSize: 14, margin: '4px 0 8px' }}>Click on video to add description and mark for discussion.</p>
+      {data === null ? (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading clips" />
+        </div>
+      ) : (
+        <ClipSections
+          data={data}
+          starredFilter={starredFilter}
+          allFilter={allFilter}
+          onStarredToggle={(k) => setStarredFilter((f) => toggleFilter(f, k))}
+          onAllToggle={(k) => setAllFilter((f) => toggleFilter(f, k))}
+          onOpen={openClip}
+          onReset={() => void _showResetDialog()}
+        />
+      )}
+    </div>
+  );
+}
+
+interface ClipSectionsProps {
+  data: LoadedData;
+  starredFilter: CategoryFilter;
+  allFilter: CategoryFilter;
+  onStarredToggle(key: string): void;
+  onAllToggle(key: string): void;
+  onOpen(file: string): void;
+  onReset(): void;
+}
+
+function ClipSections({ data, starredFilter, allFilter, onStarredToggle, onAllToggle, onOpen, onReset }: ClipSectionsProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const columns = useGridColumns(scroller);
+  return (
+    <div ref={scroller} data-testid="clip-scroller" style={{ flex: 1, overflowY: 'scroll', position: 'relative' }}>
+      {/* One pixel taller than the view, so the list can always be dragged. */}
+      <div style={{ minHeight: 'calc(100% + 1px)' }}>
+        <SectionHeader title="Marked for discussion" filter={starredFilter} onToggle={onStarredToggle} count={data.starred.size} />
+        <ClipGrid section="starred" result={data.starred} columns={columns} onOpen={onOpen} />
+        <SectionHeader title="All Videos" filter={allFilter} onToggle={onAllToggle} count={data.all.size} />
+        <ClipGrid section="all" result={data.all} columns={columns} onOpen={onOpen} />
+        <div style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+          <ButtonBase onClick={onReset} sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}>
+            Reset
+          </ButtonBase>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** As many columns as fit with cells at most 150 wide and 4 apart. */
+function useGridColumns(ref: { current: HTMLElement | null }): number {
+  const [columns, setColumns] = useState(4);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const width = el.clientWidth;
+      if (width > 0) setColumns(Math.max(1, Math.ceil(width / (cellMax + cellGap))));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return columns;
+}
+
+function SectionHeader({ title, filter, onToggle, count }: { title: string; filter: CategoryFilter; onToggle(key: string): void; count: number }) {
+  return (
+    <SliverAppBarDelegate
+      minHeight={50}
+      maxHeight={50}
+      background={headerBackground}
+      content={
+        <div data-testid="section-header" data-title={title} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}>
+          <span style={{ fontSize: 16, fontWeight: 400 }}>{title}</span>
+          <FilterBar filter={filter} onToggle={onToggle} />
+          <Chip label={String(count)} size="small" data-testid="section-count" />
+        </div>
+      }
+    />
+  );
+}
+
+function FilterBar({ filter, onToggle }: { filter: CategoryFilter; onToggle(key: string): void }) {
+  return (
+    <div role="group" aria-label="Category filter" style={{ width: 200, height: 30, display: 'flex', gap: 4 }}>
+      {[...filter.entries()].map(([key, on], i) => (
+        <ButtonBase
+          key={key}
+          aria-label={Constants.stepSelectionText[i]}
+          aria-pressed={on}
+          onClick={() => onToggle(key)}
+          sx={{ flex: 1, height: 30, borderRadius: 0.5, background: on ? argb(Constants.categoryColors[i]) : offGrey }}
+        >
+          <TintedImage src={asset(Constants.categoryIcons[i])} height={20} color="#FFFFFF" />
+        </ButtonBase>
+      ))}
+    </div>
+  );
+}
+
+function ClipGrid({ section, result, columns, onOpen }: { section: string; result: SectionResult; columns: number; onOpen(file: string): void }) {
+  return (
+    <div
+      data-testid={`grid-${section}`}
+      style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: cellGap, padding: `${cellGap}px 0` }}
+    >
+      {[...result.entries()].map(([file, record]) => (
+        <div
+          key={recordKey(record)}
+          role="button"
+          tabIndex={0}
+          aria-label={record.fileName}
+          data-testid="clip-cell"
+          onClick={() => onOpen(file)}
+          onKeyDown={(e) => e.key === 'Enter' && onOpen(file)}
+          style={{ aspectRatio: '1 / 1', cursor: 'pointer', contentVisibility: 'auto', containIntrinsicSize: 'auto 150px' }}
+        >
+          {record.thumbnail && record.thumbnail.length > 0 ? <VideoTile record={record} /> : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// A cell is identified by its record: a redraw keeps the tile, a new load (new records) makes new tiles.
+const recordKeys = new WeakMap<VideoDatabaseData, number>();
+let nextRecordKey = 1;
+function recordKey(record: VideoDatabaseData): number {
+  let key = recordKeys.get(record);
+  if (key === undefined) recordKeys.set(record, (key = nextRecordKey++));
+  return key;
+}
+
+function ResetDialog({ close }: { close(result?: boolean): void }) {
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (text !== resetConfirmation || busy) return;
+    setBusy(true);
+    try {
+      await new DatabaseHelper().eraseAllVideoData();
+      close(true);
+    } catch (error) {
+      // The dialog stays open; the list is not reloaded.
+      debugPrint(`Reset failed: ${String(error)}`);
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <DialogTitle>Reset Video List</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Doing this will delete all the saved clips in this application. Are you sure you want to continue? If so, type
+          &quot;fsakorZty&quot; in textbox below.
+        </DialogContentText>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          margin="dense"
+          label="Delete All?"
+          placeholder={'Type "fsakorZty"'}
+          value={text}
+          disabled={busy}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => void submit(e)}
+          slotProps={{ htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+      </DialogActions>
+    </>
+  );
 }

@@ -1,0 +1,327 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import IconButton from '@mui/material/IconButton';
+import InputLabel from '@mui/material/InputLabel';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Slider from '@mui/material/Slider';
+import TextField from '@mui/material/TextField';
+import Delete from '@mui/icons-material/Delete';
+import Fullscreen from '@mui/icons-material/Fullscreen';
+import FullscreenExit from '@mui/icons-material/FullscreenExit';
+import Pause from '@mui/icons-material/Pause';
+import PauseCircleFilled from '@mui/icons-material/PauseCircleFilled';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
+import RotateLeft from '@mui/icons-material/RotateLeft';
+import Save from '@mui/icons-material/Save';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import { CategoryKeys, Constants, argb, asset } from '../constants/constants';
+import { useBackGuard, useRoute } from '../navigation';
+import type { Navigator, Route } from '../navigation';
+import { debugPrint, platform } from '../platform/services';
+import type { VideoPlayer } from '../platform/videoplayer';
+import { TintedImage } from '../widgets/CustomIconButton';
+import { showLoadingDialog } from '../widgets/LoadingDialog';
+import { VerticalAppBar } from '../widgets/VerticalAppBar';
+import { VideoPageState, controlsOpacityAt, formatDuration, iconOpacityAt, overlayMilliseconds, rotationChoices } from './VideoPageState';
+import type { TextField as AnnotationField, VideoPageHost } from './VideoPageState';
+
+const panelGrey = argb(0xffced0d0);
+
+function makeHost(navigator: Navigator, route: Route, file: string, showSnackBar: (t: string) => void): VideoPageHost {
+  return {
+    close: () => navigator.removeRoute(route),
+    reopen: () => {
+      if (navigator.top === route) void navigator.replace(() => <VideoPage file={file} />);
+    },
+    showLoading: (message) => showLoadingDialog(navigator, message),
+    confirmDelete: async () => (await navigator.showDialog<boolean>((close) => <DeleteDialog close={close} />, { dismissible: false }).result) === true,
+    showSnackBar,
+  };
+}
+
+/** The page of one saved clip: playback, annotation, category, mark, rotation and deletion. */
+export function VideoPage({ file }: { file: string }) {
+  const { navigator, route, showSnackBar } = useRoute();
+  const [state] = useState(() => new VideoPageState(file, makeHost(navigator, route, file, showSnackBar)));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    void state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  useBackGuard(state._onBackPressed);
+
+  const { isFullScreen, showOverlay } = state;
+  useEffect(() => {
+    let bars;
+    try {
+      bars = platform.systemBars;
+    } catch {
+      return;
+    }
+    void bars.set(state.systemBars).catch((e: unknown) => debugPrint(`System bars: ${String(e)}`));
+  });
+
+  return (
+    <div data-testid="video-page" style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }}>
+      {isFullScreen ? <FullScreenView state={state} showOverlay={showOverlay} /> : <MainView state={state} />}
+    </div>
+  );
+}
+
+function MainView({ state }: { state: VideoPageState }) {
+  return (
+    <div style={{ display: 'flex', height: '100%', width: '100%' }}>
+      <VerticalAppBar onBack={() => state.backControl()} actions={[<RotationMenu key="rotate" state={state} />]} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <div
+          data-testid="video-panel"
+          style={{ flex: '1 1 50%', minWidth: 0, margin: 8, border: '1px solid #000000', borderRadius: 4, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+        >
+          <div style={{ flex: 1, minHeight: 0, background: '#000000', position: 'relative' }}>
+            {state.hasDuration && <PlayerPicture player={state.player} />}
+          </div>
+          <VideoControls state={state} color="#000000" />
+        </div>
+        <AnnotationPanel state={state} />
+      </div>
+    </div>
+  );
+}
+
+/** Mounts the player's element, scaled to fit at its aspect ratio (the element honours the file's rotation). */
+function PlayerPicture({ player }: { player: VideoPlayer }) {
+  const holder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = player.element;
+    const box = holder.current;
+    if (!el || !box) return;
+    Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
+    el.playsInline = true;
+    box.appendChild(el);
+    return () => {
+      if (el.parentElement === box) box.removeChild(el);
+    };
+  }, [player]);
+  return <div ref={holder} data-testid="player-picture" style={{ position: 'absolute', inset: 0 }} />;
+}
+
+function VideoControls({ state, color }: { state: VideoPageState; color: string }) {
+  const max = Math.max(0, state.duration);
+  return (
+    <div
+      data-testid="video-controls"
+      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', color, minHeight: 48 }}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <IconButton aria-label={state.isPlaying ? 'Pause' : 'Play'} onClick={() => state.togglePlay()} sx={{ color }}>
+        {state.isPlaying ? <Pause /> : <PlayArrow />}
+      </IconButton>
+      <Slider
+        aria-label="Position"
+        min={0}
+        max={max}
+        value={Math.min(state.position, max)}
+        onChange={(_e, v) => state.seek(v as number)}
+        sx={{ flex: 1, color, '& .MuiSlider-rail': { color } }}
+        size="small"
+      />
+      <span data-testid="time-text" style={{ fontSize: 14, whiteSpace: 'nowrap' }}>
+        {formatDuration(state.position)}/{formatDuration(state.duration)}
+      </span>
+      <IconButton aria-label={state.isFullScreen ? 'Exit full screen' : 'Full screen'} onClick={() => state.toggleFullScreen()} sx={{ color }}>
+        {state.isFullScreen ? <FullscreenExit /> : <Fullscreen />}
+      </IconButton>
+    </div>
+  );
+}
+
+const fadeStyles = `
+@keyframes videravuzo-icon-fade { 0% { opacity: 1; } 25% { opacity: 0; } 100% { opacity: 0; } }
+@keyframes videravuzo-controls-fade { 0% { opacity: 1; } 90% { opacity: 1; } 100% { opacity: 0; } }
+`;
+
+function FullScreenView({ state, showOverlay }: { state: VideoPageState; showOverlay: boolean }) {
+  // The fades run on the compositor; their curves are the timer's (iconOpacityAt, controlsOpacityAt).
+  const run = state.overlayTimer.run;
+  const elapsed = state.overlayTimer.value * overlayMilliseconds;
+  const fade = (name: string) => ({ animation: `${name} ${overlayMilliseconds}ms linear -${elapsed}ms forwards` });
+  return (
+    <div
+      data-testid="full-screen"
+      onClick={() => state.overlayTap()}
+      style={{ position: 'fixed', inset: 0, background: '#000000', zIndex: 10 }}
+    >
+      <style>{fadeStyles}</style>
+      {state.hasDuration && <PlayerPicture player={state.player} />}
+      {showOverlay && (
+        <>
+          <div
+            key={`icon-${run}`}
+            data-testid="overlay-icon"
+            data-opacity={iconOpacityAt(state.overlayTimer.value)}
+            style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', ...fade('videravuzo-icon-fade') }}
+          >
+            {state.isPlaying ? <PlayCircleFilled sx={{ fontSize: 100, color: '#FFFFFF' }} /> : <PauseCircleFilled sx={{ fontSize: 100, color: '#FFFFFF' }} />}
+          </div>
+          <div
+            key={`controls-${run}`}
+            data-testid="overlay-controls"
+            data-opacity={controlsOpacityAt(state.overlayTimer.value)}
+            style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: argb(0x3f000000), ...fade('videravuzo-controls-fade') }}
+          >
+            <VideoControls state={state} color="#FFFFFF" />
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function RotationMenu({ state }: { state: VideoPageState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton aria-label="Rotate video" onClick={(e) => setAnchor(e.currentTarget)} sx={{ color: '#FFFFFF' }}>
+        <RotateLeft />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {rotationChoices.map((c) => (
+          <MenuItem
+            key={c.value}
+            onClick={() => {
+              setAnchor(null);
+              void state._rotateVideo(c.value);
+            }}
+          >
+            {c.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function AnnotationPanel({ state }: { state: VideoPageState }) {
+  const loaded = state.videoData !== undefined;
+  const field = (name: AnnotationField, label: string) => (
+    <TextField
+      label={label}
+      fullWidth
+      size="small"
+      margin="dense"
+      value={state[name]}
+      disabled={!loaded}
+      onChange={(e) => state.setText(name, e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        void state.submitText(name, (e.target as HTMLInputElement).value);
+      }}
+      slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+    />
+  );
+  return (
+    <div data-testid="annotation-panel" style={{ flex: '1 1 50%', minWidth: 0, overflowY: 'auto', padding: 8, boxSizing: 'border-box' }}>
+      <div style={{ border: '1px solid #000000', borderRadius: 4, padding: '4px 8px', fontSize: 20, fontWeight: 600 }}>Video Log</div>
+      <p style={{ textAlign: 'center', margin: '8px 0' }}>Annotate your video for discussion</p>
+      <Button
+        fullWidth
+        disabled={!loaded}
+        variant="contained"
+        color={state.isMarked ? 'primary' : 'inherit'}
+        startIcon={state.isMarked ? <Star /> : <StarBorder />}
+        onClick={() => void state.toggleMark()}
+        sx={{ height: 25, textTransform: 'none' }}
+      >
+        {state.isMarked ? 'Marked for Discussion' : 'Not Marked for Discussion'}
+      </Button>
+      <CategoryDropDown state={state} disabled={!loaded} />
+      {field('description', 'Description')}
+      {field('before', 'Before')}
+      {field('after', 'After')}
+      <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 8, gap: 8 }}>
+        <ButtonBase onClick={() => state.saveChanges()} sx={framedButton}>
+          <Save fontSize="small" /> Save Changes
+        </ButtonBase>
+        <ButtonBase onClick={() => void state._deleteVideo()} sx={framedButton}>
+          <Delete fontSize="small" /> Delete Video
+        </ButtonBase>
+      </div>
+    </div>
+  );
+}
+
+const framedButton = {
+  display: 'flex',
+  gap: 1,
+  px: 1.5,
+  py: 0.75,
+  border: '1px solid #000000',
+  borderRadius: 1,
+  background: panelGrey,
+  fontSize: 14,
+} as const;
+
+function CategoryItem({ index }: { index: number }) {
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <span
+        style={{ width: 30, height: 30, flex: '0 0 30px', background: argb(Constants.categoryColors[index]), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <TintedImage src={asset(Constants.categoryIcons[index])} height={20} color="#FFFFFF" />
+      </span>
+      {Constants.stepSelectionText[index]}
+    </span>
+  );
+}
+
+function CategoryDropDown({ state, disabled }: { state: VideoPageState; disabled: boolean }) {
+  const index = Math.max(0, (CategoryKeys as readonly string[]).indexOf(state.selectedCategory));
+  return (
+    <FormControl fullWidth size="small" margin="dense" disabled={disabled}>
+      <InputLabel id="category-label">Select a Category</InputLabel>
+      <Select
+        labelId="category-label"
+        label="Select a Category"
+        value={String(index)}
+        onChange={(e) => void state.selectCategory(CategoryKeys[Number(e.target.value)])}
+        renderValue={(v) => <CategoryItem index={Number(v)} />}
+      >
+        {CategoryKeys.map((key, i) => (
+          <MenuItem key={key} value={String(i)}>
+            <CategoryItem index={i} />
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
+
+function DeleteDialog({ close }: { close(result?: boolean): void }) {
+  return (
+    <>
+      <DialogTitle>Delete this video?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>After deletion, the video will not be able to be recovered.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>CANCEL</Button>
+        <Button onClick={() => close(true)} sx={{ color: argb(0xfff44336) }}>
+          DELETE
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
