@@ -4,6 +4,7 @@ import { createStoragePreferences } from './prefs';
 import { createDebugLog } from './log';
 import { createLicenceRegistry } from './device';
 import { createFetchHttpClient } from './http';
+import { createWebFfmpeg } from './ffmpeg/ffmpeg.web';
 
 /** Wires the browser implementations of every platform service. */
 export async function wireWebPlatform(): Promise<void> {
@@ -13,6 +14,7 @@ export async function wireWebPlatform(): Promise<void> {
     log: createDebugLog((line) => console.debug(line)),
     licences: createLicenceRegistry(),
     http: createFetchHttpClient(),
+    ffmpeg: createWebFfmpeg(),
     orientation: {
       lock: async () => {},
       deviceOrientation: async () => 'landscapeLeft',

@@ -6,7 +6,10 @@ export interface FfmpegResult {
 export interface FfmpegRunOptions {
   /** File-system paths the arguments read; mounted read-only, not copied. */
   inputs: string[];
-  /** File-system paths the arguments write; moved into the file system after the run. */
+  /**
+   * File-system paths the arguments write; each is moved over its target after a run that
+   * exited with 0. A failed run leaves the targets as they were.
+   */
   outputs: string[];
 }
 

@@ -1,0 +1,87 @@
+import coreURL from '@ffmpeg/core?url';
+import wasmURL from '@ffmpeg/core/wasm?url';
+import { normalizePath } from '../fs';
+import type { Ffmpeg } from './index';
+
+// The messages of src/workers/ffmpeg.worker.ts.
+interface NamedFile {
+  arg: string;
+  segments: string[];
+}
+interface RunRequest {
+  coreURL: string;
+  wasmURL: string;
+  args: string[];
+  inputs: NamedFile[];
+  outputs: NamedFile[];
+}
+interface RunReply {
+  exitCode: number;
+  log: string[];
+}
+type Reply = { id: number; ok: true; result: RunReply } | { id: number; ok: false; error: { name: string; message: string } };
+
+const named = (arg: string): NamedFile => ({ arg, segments: normalizePath(arg).split('/').filter((s) => s.length > 0) });
+
+export interface WebFfmpegOptions {
+  createWorker?: () => Worker;
+  /** The core's files, served by the app itself (never a CDN). */
+  coreURL?: string;
+  wasmURL?: string;
+}
+
+/**
+ * FFmpeg.wasm in its own worker, created and loaded on the first run. Runs go one at a time; the
+ * argument array is posted as it is.
+ */
+export function createWebFfmpeg(options: WebFfmpegOptions = {}): Ffmpeg {
+  const createWorker =
+    options.createWorker ?? (() => new Worker(new URL('../../workers/ffmpeg.worker.ts', import.meta.url), { type: 'module' }));
+  const core = new URL(options.coreURL ?? coreURL, location.href).href;
+  const wasm = new URL(options.wasmURL ?? wasmURL, location.href).href;
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (r: RunReply) => void; reject: (e: Error) => void }>();
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function ensureWorker(): Worker {
+    if (worker) return worker;
+    const w = createWorker();
+    w.onmessage = (event: MessageEvent<Reply>) => {
+      const reply = event.data;
+      const waiter = pending.get(reply.id);
+      if (!waiter) return;
+      pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.result);
+      else waiter.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+    };
+    w.onerror = (event) => {
+      // A dead worker fails what it held; the next run starts a fresh one.
+      const error = new Error(`FFmpeg worker failed: ${event.message}`);
+      for (const waiter of pending.values()) waiter.reject(error);
+      pending.clear();
+      w.terminate();
+      if (worker === w) worker = undefined;
+    };
+    worker = w;
+    return w;
+  }
+
+  function post(payload: RunRequest): Promise<RunReply> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      ensureWorker().postMessage({ id, type: 'run', payload });
+    });
+  }
+
+  return {
+    run(args, { inputs, outputs }) {
+      const result = queue.then(() =>
+        post({ coreURL: core, wasmURL: wasm, args: [...args], inputs: inputs.map(named), outputs: outputs.map(named) }),
+      );
+      queue = result.catch(() => {});
+      return result.then(({ exitCode, log }) => ({ exitCode, log }));
+    },
+  };
+}
