@@ -15,6 +15,7 @@ import type {
 } from './device';
 import type { DebugLog } from './log';
 import type { HttpClient } from './http';
+import type { CameraChannels } from './camera';
 
 /**
  * Every platform service the app uses. The web implementations are wired once in main.tsx;
@@ -36,6 +37,7 @@ export interface Services {
   licences: LicenceRegistry;
   log: DebugLog;
   http: HttpClient;
+  camera: CameraChannels;
 }
 
 const registry: Partial<Services> = {};
