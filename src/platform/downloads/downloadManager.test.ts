@@ -1,0 +1,174 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DownloadTaskStatus as S, defineBackgroundCallback } from './index';
+import { createNodeDownloadFiles } from './files.node';
+import { createInProcessDownloadManager } from './inProcess';
+import type { InProcessDownloadManager } from './inProcess';
+import { patternBytes, startTestStore } from './testServer';
+import type { TestStore } from './testServer';
+
+const video = patternBytes(200_000);
+const savedDir = '/cache/conceptvideo';
+let updates: [string, number, number][] = [];
+const waiters: (() => void)[] = [];
+function testCallback(id: string, status: number, progress: number) {
+  updates.push([id, status, progress]);
+  for (const w of waiters.splice(0)) w();
+}
+defineBackgroundCallback('testCallback', testCallback);
+
+let root: string;
+let store: TestStore;
+let tableCount = 0;
+let tableName: string;
+const managers: InProcessDownloadManager[] = [];
+
+async function newManager(): Promise<InProcessDownloadManager> {
+  const m = createInProcessDownloadManager({ files: createNodeDownloadFiles(root), tableName, progressIntervalMs: 0 });
+  managers.push(m);
+  await m.initialize();
+  await m.registerCallback(testCallback);
+  return m;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) {
+    await new Promise<void>((resolve) => {
+      waiters.push(resolve);
+      setTimeout(resolve, 50);
+    });
+  }
+}
+
+const statusesOf = (id: string) => updates.filter((u) => u[0] === id).map((u) => u[1]);
+const lastOf = (id: string) => updates.filter((u) => u[0] === id).at(-1);
+const local = (name: string) => join(root, 'cache/conceptvideo', name);
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'downloads-'));
+  store = await startTestStore({ '/videos/infant/0-infant.mp4': video, '/videos/primary/3-primary.mp4': video.subarray(0, 5000) });
+  tableName = `tasks-${++tableCount}`;
+  updates = [];
+});
+
+afterEach(async () => {
+  for (const m of managers.splice(0)) await m.shutdown();
+  await store.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('download manager against a real HTTP server', () => {
+  it('reports enqueued, running with rising progress, then complete, and names the file after the address', async () => {
+    const m = await newManager();
+    const id = (await m.enqueue({ url: store.base + '/videos/infant/0-infant.mp4', savedDir }))!;
+    await until(() => lastOf(id)?.[1] === S.complete);
+    const statuses = statusesOf(id);
+    expect(statuses[0]).toBe(S.enqueued);
+    expect(statuses.at(-1)).toBe(S.complete);
+    expect(new Set(statuses)).toEqual(new Set([S.enqueued, S.running, S.complete]));
+    const progress = updates.filter((u) => u[0] === id && u[1] === S.running).map((u) => u[2]);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.every((p) => Number.isInteger(p) && p < 100)).toBe(true);
+    expect(lastOf(id)![2]).toBe(100);
+    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+    // Only the finished file is left: no partial under another name.
+    expect(await readdir(join(root, 'cache/conceptvideo'))).toEqual(['0-infant.mp4']);
+    const [task] = (await m.loadTasks())!;
+    expect(task).toMatchObject({ taskId: id, status: S.complete, progress: 100, filename: '0-infant.mp4', savedDir });
+  });
+
+  it('shows no file under the final name while the download runs, and cancel gives 5 and removes the partial', async () => {
+    store.stallAfter = 50_000;
+    const m = await newManager();
+    const id = (await m.enqueue({ url: store.base + '/videos/infant/0-infant.mp4', savedDir }))!;
+    await store.stalled();
+    await until(() => lastOf(id)?.[1] === S.running);
+    expect(await readdir(join(root, 'cache/conceptvideo'))).not.toContain('0-infant.mp4');
+    await m.cancel(id);
+    expect(lastOf(id)?.[1]).toBe(S.canceled);
+    expect(await readdir(join(root, 'cache/conceptvideo'))).toEqual([]);
+    expect((await m.loadTasks())![0].status).toBe(S.canceled);
+  });
+
+  it.each([
+    { server: 'honours Range', ignoreRange: false },
+    { server: 'ignores Range', ignoreRange: true },
+  ])('pause and resume give a byte-identical file when the server $server', async ({ ignoreRange }) => {
+    store.stallAfter = 80_000;
+    const m = await newManager();
+    const id = (await m.enqueue({ url: store.base + '/videos/infant/0-infant.mp4', savedDir }))!;
+    await store.stalled();
+    await until(() => (lastOf(id)?.[2] ?? 0) > 30);
+    await m.pause(id);
+    expect(lastOf(id)?.[1]).toBe(S.paused);
+    const pausedAt = lastOf(id)![2];
+    store.ignoreRange = ignoreRange;
+    store.release();
+    expect(await m.resume(id)).toBe(id);
+    await until(() => lastOf(id)?.[1] === S.complete);
+    const second = store.requests.at(-1)!;
+    const asked = Number(/^bytes=(\d+)-$/.exec(String(second.headers.range))?.[1]);
+    expect(asked).toBeGreaterThanOrEqual(80_000);
+    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+    const after = updates.filter((u) => u[0] === id).slice(updates.findIndex((u) => u[0] === id && u[1] === S.paused) + 1);
+    const running = after.filter((u) => u[1] === S.running).map((u) => u[2]);
+    // With Range the progress continues from where it stopped; without, the download starts over.
+    if (!ignoreRange) expect(running.every((p) => p >= pausedAt)).toBe(true);
+    else expect(Math.min(...running)).toBeLessThan(pausedAt);
+  });
+
+  it('reports an HTTP error as failed, and retry then succeeds', async () => {
+    store.failNext(1);
+    const m = await newManager();
+    const id = (await m.enqueue({ url: store.base + '/videos/infant/0-infant.mp4', savedDir }))!;
+    await until(() => lastOf(id)?.[1] === S.failed);
+    expect(await m.retry(id)).toBe(id);
+    await until(() => lastOf(id)?.[1] === S.complete);
+    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+  });
+
+  it.each([
+    { fault: 'a missing file (404)', url: (b: string) => b + '/videos/none/0-none.mp4' },
+    { fault: 'a refused connection', url: () => 'http://127.0.0.1:1/videos/infant/0-infant.mp4' },
+  ])('reports $fault as failed without a crash', async ({ url }) => {
+    const m = await newManager();
+    const id = (await m.enqueue({ url: url(store.base), savedDir }))!;
+    await until(() => lastOf(id)?.[1] === S.failed);
+    expect((await m.loadTasks())![0].status).toBe(S.failed);
+  });
+
+  it('remove with content deletes the file and the row; without content keeps the file', async () => {
+    const m = await newManager();
+    const a = (await m.enqueue({ url: store.base + '/videos/infant/0-infant.mp4', savedDir }))!;
+    const b = (await m.enqueue({ url: store.base + '/videos/primary/3-primary.mp4', savedDir }))!;
+    await until(() => lastOf(a)?.[1] === S.complete && lastOf(b)?.[1] === S.complete);
+    await m.remove(a, true);
+    await m.remove(b, false);
+    expect(await readdir(join(root, 'cache/conceptvideo'))).toEqual(['3-primary.mp4']);
+    expect(await m.loadTasks()).toEqual([]);
+  });
+
+  it('keeps its table across a restart and resumes a download the closing cut off', async () => {
+    store.stallAfter = 60_000;
+    const first = await newManager();
+    const done = (await first.enqueue({ url: store.base + '/videos/primary/3-primary.mp4', savedDir }))!;
+    await until(() => lastOf(done)?.[1] === S.complete);
+    const cut = (await first.enqueue({ url: store.base + '/videos/infant/0-infant.mp4', savedDir }))!;
+    await store.stalled();
+    await until(() => lastOf(cut)?.[1] === S.running);
+    await first.shutdown();
+    store.release();
+
+    const second = await newManager();
+    const tasks = (await second.loadTasks())!;
+    expect(tasks.map((t) => t.taskId)).toEqual([done, cut]);
+    expect(tasks[0]).toMatchObject({ status: S.complete, filename: '3-primary.mp4' });
+    await until(() => lastOf(cut)?.[1] === S.complete);
+    expect(store.requests.at(-1)!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+  });
+});

@@ -1,0 +1,350 @@
+import { DownloadTaskStatus as S, backgroundCallbackByName, lastPathSegment } from './index';
+import type { DownloadStatus, DownloadTask, EnqueueRequest } from './index';
+import type { StoredTask, TaskTable } from './taskTable';
+
+/** A partial file open for writing at its end. */
+export interface PartWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The few file operations the executor needs; paths are the file system contract's text paths. */
+export interface DownloadFiles {
+  /** Size in bytes, or undefined when the file does not exist. */
+  size(path: string): Promise<number | undefined>;
+  /** Opens (creating parents) for writing at the end; `append` false truncates first. */
+  openPart(path: string, append: boolean): Promise<PartWriter>;
+  /** Moves a file, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing one is fine. */
+  remove(path: string): Promise<void>;
+}
+
+export interface EngineOptions {
+  table: TaskTable;
+  files: DownloadFiles;
+  fetch: typeof fetch;
+  /** Shown for tasks that asked for a notification. */
+  notify?: (task: DownloadTask) => void;
+  /** Least time between two progress reports of one task. */
+  progressIntervalMs?: number;
+  maxConcurrent?: number;
+  newId?: () => string;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+type StopReason = 'pause' | 'cancel' | 'remove' | 'shutdown';
+
+interface ActiveRun {
+  controller: AbortController;
+  reason?: StopReason;
+  done: Promise<void>;
+}
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** Parses "bytes start-end/total" (total may be "*"). */
+function parseContentRange(value: string | null): { start: number; total?: number } | undefined {
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? '');
+  if (!m) return undefined;
+  return { start: Number(m[1]), total: m[3] === '*' ? undefined : Number(m[3]) };
+}
+
+function lengthHeader(headers: Headers): number | undefined {
+  const raw = headers.get('content-length');
+  if (raw === null || !/^\d+$/.test(raw.trim())) return undefined;
+  return Number(raw);
+}
+
+/**
+ * The executor of the background download manager. It runs the same in the worker and in Node:
+ * fetch for the bytes, a partial file renamed when complete, the task table in IndexedDB.
+ */
+export class DownloadEngine {
+  private readonly active = new Map<string, ActiveRun>();
+  private readonly queue: string[] = [];
+  private callbackName: string | undefined;
+  private readonly interval: number;
+  private readonly maxConcurrent: number;
+  private readonly newId: () => string;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private stopped = false;
+
+  constructor(private readonly o: EngineOptions) {
+    this.interval = o.progressIntervalMs ?? 250;
+    this.maxConcurrent = o.maxConcurrent ?? 2;
+    this.newId = o.newId ?? (() => crypto.randomUUID());
+    this.now = o.now ?? Date.now;
+    this.log = o.log ?? (() => {});
+  }
+
+  /** Picks up what a closing cut off: enqueued and running tasks start again where they were. */
+  async restore(): Promise<void> {
+    for (const task of await this.o.table.all()) {
+      if (task.status !== S.enqueued && task.status !== S.running) continue;
+      await this.setStatus(task, S.enqueued, task.progress);
+      this.queue.push(task.taskId);
+    }
+    this.pump();
+  }
+
+  registerCallback(name: string): boolean {
+    if (!backgroundCallbackByName(name)) return false;
+    this.callbackName = name;
+    return true;
+  }
+
+  async loadTasks(): Promise<DownloadTask[]> {
+    return (await this.o.table.all()).map(publicTask);
+  }
+
+  async enqueue(request: EnqueueRequest): Promise<string | undefined> {
+    const filename = request.fileName ?? lastPathSegment(request.url);
+    if (!filename || filename.includes('/') || filename === '.' || filename === '..') return undefined;
+    const taskId = this.newId();
+    const task: StoredTask = {
+      taskId,
+      status: S.enqueued,
+      progress: 0,
+      url: request.url,
+      filename,
+      savedDir: request.savedDir,
+      timeCreated: this.now(),
+      partPath: `${request.savedDir}/.${filename}.${taskId}.part`,
+      receivedBytes: 0,
+      headers: request.headers,
+      showNotification: request.showNotification ?? false,
+    };
+    await this.o.table.put(task);
+    this.report(task);
+    this.queue.push(taskId);
+    this.pump();
+    return taskId;
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    if (await this.stopActive(taskId, 'cancel')) return;
+    const task = await this.o.table.get(taskId);
+    if (!task || task.status === S.complete || task.status === S.canceled) return;
+    this.dequeue(taskId);
+    await this.o.files.remove(task.partPath);
+    task.receivedBytes = 0;
+    await this.setStatus(task, S.canceled, 0);
+  }
+
+  async pause(taskId: string): Promise<void> {
+    if (await this.stopActive(taskId, 'pause')) return;
+    const task = await this.o.table.get(taskId);
+    if (!task || task.status !== S.enqueued) return;
+    this.dequeue(taskId);
+    await this.setStatus(task, S.paused, task.progress);
+  }
+
+  /** Continues a paused download under the same id. */
+  async resume(taskId: string): Promise<string | undefined> {
+    const task = await this.o.table.get(taskId);
+    if (!task) return undefined;
+    if (task.status === S.enqueued || task.status === S.running) return taskId;
+    if (task.status !== S.paused) return undefined;
+    return this.requeue(task);
+  }
+
+  /** Starts a failed or cancelled download again under the same id; a kept partial file is continued. */
+  async retry(taskId: string): Promise<string | undefined> {
+    const task = await this.o.table.get(taskId);
+    if (!task) return undefined;
+    if (task.status !== S.failed && task.status !== S.canceled) return undefined;
+    return this.requeue(task);
+  }
+
+  async remove(taskId: string, deleteContent: boolean): Promise<void> {
+    await this.stopActive(taskId, 'remove');
+    this.dequeue(taskId);
+    const task = await this.o.table.get(taskId);
+    if (!task) return;
+    await this.o.table.delete(taskId);
+    await this.o.files.remove(task.partPath);
+    if (deleteContent && task.status === S.complete) await this.o.files.remove(`${task.savedDir}/${task.filename}`);
+  }
+
+  /** Stops every transfer as a closing app would, leaving the table as it is. */
+  async shutdown(): Promise<void> {
+    this.stopped = true;
+    this.queue.length = 0;
+    await Promise.all([...this.active.keys()].map((id) => this.stopActive(id, 'shutdown')));
+    this.o.table.close();
+  }
+
+  private async requeue(task: StoredTask): Promise<string> {
+    await this.setStatus(task, S.enqueued, task.progress);
+    this.queue.push(task.taskId);
+    this.pump();
+    return task.taskId;
+  }
+
+  private dequeue(taskId: string): void {
+    const i = this.queue.indexOf(taskId);
+    if (i >= 0) this.queue.splice(i, 1);
+  }
+
+  private async stopActive(taskId: string, reason: StopReason): Promise<boolean> {
+    const run = this.active.get(taskId);
+    if (!run) return false;
+    run.reason ??= reason;
+    run.controller.abort();
+    await run.done;
+    return true;
+  }
+
+  private pump(): void {
+    while (!this.stopped && this.active.size < this.maxConcurrent && this.queue.length > 0) {
+      const taskId = this.queue.shift()!;
+      const run = { controller: new AbortController() } as ActiveRun;
+      // Registered before the first wait, so a cancel or pause always finds it.
+      this.active.set(taskId, run);
+      run.done = this.run(taskId, run).finally(() => {
+        this.active.delete(taskId);
+        this.pump();
+      });
+    }
+  }
+
+  private async run(taskId: string, run: ActiveRun): Promise<void> {
+    const task = await this.o.table.get(taskId);
+    if (!task) return;
+    try {
+      run.controller.signal.throwIfAborted();
+      await this.setStatus(task, S.running, task.progress);
+      await this.transfer(task, run.controller.signal);
+      await this.o.files.rename(task.partPath, `${task.savedDir}/${task.filename}`);
+      task.receivedBytes = 0;
+      await this.setStatus(task, S.complete, 100);
+      this.notify(task);
+    } catch (e) {
+      switch (run.reason) {
+        case 'pause':
+          await this.setStatus(task, S.paused, task.progress);
+          break;
+        case 'cancel':
+          await this.o.files.remove(task.partPath);
+          task.receivedBytes = 0;
+          await this.setStatus(task, S.canceled, 0);
+          break;
+        case 'remove':
+        case 'shutdown':
+          break;
+        default:
+          this.log(`Download ${taskId} failed: ${(e as Error)?.message ?? String(e)}`);
+          await this.setStatus(task, S.failed, task.progress).catch(() => {});
+          this.notify(task);
+      }
+    }
+  }
+
+  /** Streams the body into the partial file, continuing it with a byte range where it can. */
+  private async transfer(task: StoredTask, signal: AbortSignal): Promise<void> {
+    const offset = (await this.o.files.size(task.partPath)) ?? 0;
+    const headers: Record<string, string> = { ...task.headers };
+    if (offset > 0) {
+      headers['Range'] = `bytes=${offset}-`;
+      if (task.validator) headers['If-Range'] = task.validator;
+    }
+    let response = await this.o.fetch(task.url, { headers, signal });
+    let append = false;
+    let total: number | undefined;
+    if (offset > 0 && response.status === 206) {
+      const range = parseContentRange(response.headers.get('content-range'));
+      if (range && range.start === offset) {
+        append = true;
+        const length = lengthHeader(response.headers);
+        total = range.total ?? (length === undefined ? undefined : offset + length);
+      } else {
+        // A range other than the one asked for: start over rather than splice wrong bytes.
+        await response.body?.cancel();
+        response = await this.o.fetch(task.url, { headers: { ...task.headers }, signal });
+      }
+    } else if (offset > 0 && response.status === 416) {
+      await response.body?.cancel();
+      response = await this.o.fetch(task.url, { headers: { ...task.headers }, signal });
+    }
+    if (!append) {
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => {});
+        throw new HttpStatusError(response.status);
+      }
+      total = lengthHeader(response.headers);
+      task.validator = response.headers.get('etag') ?? response.headers.get('last-modified') ?? undefined;
+    }
+    task.totalBytes = total;
+    if (!response.body) throw new Error('Response without a body');
+
+    const writer = await this.o.files.openPart(task.partPath, append);
+    let received = append ? offset : 0;
+    task.receivedBytes = received;
+    let lastReport = this.now();
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        signal.throwIfAborted();
+        await writer.write(value);
+        received += value.byteLength;
+        task.receivedBytes = received;
+        const percent = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+        if (percent !== task.progress && this.now() - lastReport >= this.interval) {
+          lastReport = this.now();
+          await this.setStatus(task, S.running, percent);
+        }
+      }
+    } finally {
+      reader.releaseLock();
+      await writer.close();
+    }
+    signal.throwIfAborted();
+    if (total !== undefined && received !== total) throw new Error(`Body ended after ${received} of ${total} bytes`);
+  }
+
+  private async setStatus(task: StoredTask, status: DownloadStatus, progress: number): Promise<void> {
+    task.status = status;
+    task.progress = progress;
+    await this.o.table.put(task);
+    this.report(task);
+  }
+
+  private report(task: StoredTask): void {
+    const callback = this.callbackName === undefined ? undefined : backgroundCallbackByName(this.callbackName);
+    try {
+      callback?.(task.taskId, task.status, task.progress);
+    } catch (e) {
+      this.log(`Download callback failed: ${(e as Error)?.message ?? String(e)}`);
+    }
+  }
+
+  private notify(task: StoredTask): void {
+    if (!task.showNotification || !this.o.notify) return;
+    try {
+      this.o.notify(publicTask(task));
+    } catch {
+      // A notification is a courtesy; the download's outcome stands without it.
+    }
+  }
+}
+
+function publicTask(t: StoredTask): DownloadTask {
+  return {
+    taskId: t.taskId,
+    status: t.status,
+    progress: t.progress,
+    url: t.url,
+    filename: t.filename,
+    savedDir: t.savedDir,
+    timeCreated: t.timeCreated,
+  };
+}

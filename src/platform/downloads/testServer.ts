@@ -1,0 +1,110 @@
+import { createServer } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A small file server on 127.0.0.1 for download tests, with switches for the faults a store can have. */
+export interface TestStore {
+  base: string;
+  /** Answer the next n requests with 500. */
+  failNext(n: number): void;
+  /** Serve whole bodies with 200 whatever Range asks. */
+  ignoreRange: boolean;
+  /** Omit Content-Length and send x-decompressed-content-length instead. */
+  hideLength: boolean;
+  /** Stop sending after this many body bytes of a response until release() (undefined: never stop). */
+  stallAfter: number | undefined;
+  release(): void;
+  /** Resolves once a response has stalled. */
+  stalled(): Promise<void>;
+  requests: { path: string; headers: IncomingHttpHeaders }[];
+  close(): Promise<void>;
+}
+
+export async function startTestStore(files: Record<string, Uint8Array>, chunkSize = 8192): Promise<TestStore> {
+  let failures = 0;
+  let releaseGate: (() => void) | undefined;
+  let gate: Promise<void> | undefined;
+  let onStall: (() => void) | undefined;
+  let stalledOnce: Promise<void> = new Promise((r) => (onStall = r));
+  const store = {} as TestStore;
+  const server: Server = createServer(async (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    store.requests.push({ path, headers: req.headers });
+    res.on('error', () => {});
+    if (failures > 0) {
+      failures--;
+      res.writeHead(500);
+      return res.end('boom');
+    }
+    const body = files[path];
+    if (!body) {
+      res.writeHead(404);
+      return res.end();
+    }
+    let start = 0;
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const headers: Record<string, string> = { 'Content-Type': 'video/mp4' };
+    if (range && !store.ignoreRange) {
+      start = Number(range[1]);
+      if (start >= body.length) {
+        res.writeHead(416, { 'Content-Range': `bytes */${body.length}` });
+        return res.end();
+      }
+      headers['Content-Range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
+    }
+    const length = String(body.length - start);
+    if (store.hideLength) headers['x-decompressed-content-length'] = length;
+    else headers['Content-Length'] = length;
+    res.writeHead(start > 0 ? 206 : 200, headers);
+    let sent = 0;
+    for (let i = start; i < body.length; i += chunkSize) {
+      if (res.destroyed) return;
+      if (store.stallAfter !== undefined && sent >= store.stallAfter) {
+        onStall?.();
+        gate ??= new Promise<void>((r) => (releaseGate = r));
+        await gate;
+        if (res.destroyed) return;
+      }
+      const piece = body.subarray(i, Math.min(body.length, i + chunkSize));
+      sent += piece.length;
+      if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  Object.assign(store, {
+    base: `http://127.0.0.1:${port}`,
+    failNext: (n: number) => (failures = n),
+    ignoreRange: false,
+    hideLength: false,
+    stallAfter: undefined,
+    release: () => {
+      store.stallAfter = undefined;
+      releaseGate?.();
+      gate = undefined;
+      stalledOnce = new Promise((r) => (onStall = r));
+    },
+    stalled: () => stalledOnce,
+    requests: [],
+    close: () =>
+      new Promise<void>((r) => {
+        releaseGate?.();
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  });
+  return store;
+}
+
+/** Deterministic bytes, so a splice at the wrong offset shows. */
+export function patternBytes(length: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
