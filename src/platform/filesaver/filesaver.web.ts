@@ -1,0 +1,75 @@
+import type { FileSystem } from '../fs';
+import type { FileSaver } from './index';
+
+type PickerWindow = Window & {
+  showSaveFilePicker?: (options: {
+    suggestedName?: string;
+    types?: { description: string; accept: Record<string, string[]> }[];
+  }) => Promise<FileSystemFileHandle>;
+};
+
+export type SaveMode = 'auto' | 'picker' | 'share' | 'download';
+
+/**
+ * The save picker where the browser has one; otherwise the file is streamed into the app's
+ * storage first (so it is never whole in memory) and then shared (tablets) or downloaded.
+ */
+export function createWebFileSaver(fs: FileSystem, spoolDir: string, win: PickerWindow = window) {
+  const saver: FileSaver & { mode: SaveMode } = {
+    mode: 'auto',
+    async save({ suggestedName, mimeType, produce }) {
+      const extension = suggestedName.slice(suggestedName.lastIndexOf('.'));
+      if ((saver.mode === 'auto' || saver.mode === 'picker') && win.showSaveFilePicker) {
+        let handle: FileSystemFileHandle;
+        try {
+          handle = await win.showSaveFilePicker({
+            suggestedName,
+            types: [{ description: suggestedName, accept: { [mimeType]: [extension] } }],
+          });
+        } catch (e) {
+          if ((e as DOMException).name === 'AbortError') return 'cancelled';
+          throw e;
+        }
+        const writable = await handle.createWritable();
+        await produce(writable as unknown as WritableStream<Uint8Array>);
+        return 'saved';
+      }
+      const spool = `${spoolDir}/${Date.now()}-${suggestedName}`;
+      const writer = await fs.openWriter(spool);
+      const sink = new WritableStream<Uint8Array>({
+        write: (chunk) => writer.write(chunk),
+        close: () => writer.close(),
+        abort: () => writer.abort(),
+      });
+      await produce(sink);
+      const blob = await fs.blob(spool);
+      const file = new File([blob], suggestedName, { type: mimeType });
+      const nav = win.navigator as Navigator;
+      if ((saver.mode === 'auto' || saver.mode === 'share') && nav.canShare?.({ files: [file] }) && isTouchDevice(win)) {
+        try {
+          await nav.share({ files: [file], title: suggestedName });
+          return 'shared';
+        } catch (e) {
+          if ((e as DOMException).name === 'AbortError') return 'cancelled';
+          // Sharing refused: fall back to a download.
+        }
+      }
+      const url = URL.createObjectURL(file);
+      const a = win.document.createElement('a');
+      a.href = url;
+      a.download = suggestedName;
+      a.rel = 'noopener';
+      win.document.body.appendChild(a);
+      a.click();
+      a.remove();
+      // The spooled file stays until the next export clears the spool folder.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return 'downloaded';
+    },
+  };
+  return saver;
+}
+
+function isTouchDevice(win: Window): boolean {
+  return win.matchMedia?.('(pointer: coarse)').matches ?? false;
+}
