@@ -5,10 +5,15 @@ import { createDebugLog } from './log';
 import { createLicenceRegistry } from './device';
 import { createFetchHttpClient } from './http';
 import { createWebFfmpeg } from './ffmpeg/ffmpeg.web';
+import { createOpfsFileSystem } from './fs/fs.web';
 
 /** Wires the browser implementations of every platform service. */
 export async function wireWebPlatform(): Promise<void> {
   configurePlatform({
+    fs: createOpfsFileSystem({
+      root: () => navigator.storage.getDirectory(),
+      createWorker: () => new Worker(new URL('../workers/fsWriter.worker.ts', import.meta.url), { type: 'module' }),
+    }),
     dirs: createFixedDirectories(false),
     prefs: createStoragePreferences(window.localStorage),
     log: createDebugLog((line) => console.debug(line)),

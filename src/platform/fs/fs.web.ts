@@ -1,0 +1,266 @@
+import type { FileEntry, FileSystem, StreamingWriter } from './index';
+import { FileSystemError, normalizePath } from './index';
+
+// The worker's message shapes (src/workers/protocol.ts; page and worker code are separate projects).
+type WorkerRequest = { id: number; type: string; payload: unknown };
+type WorkerReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+export interface OpfsDependencies {
+  /** The origin private file system's root. */
+  root: () => Promise<FileSystemDirectoryHandle>;
+  /** The streaming-writer worker (src/workers/fsWriter.worker.ts); started on the first openWriter. */
+  createWorker: () => Worker;
+}
+
+type MovableHandle = FileSystemHandle & {
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+function segmentsOf(path: string): string[] {
+  const n = normalizePath(path);
+  return n === '/' ? [] : n.slice(1).split('/');
+}
+
+function toFsError(e: unknown, path: string): unknown {
+  if (e instanceof FileSystemError) return e;
+  const name = (e as { name?: string })?.name;
+  const message = `${path}: ${(e as Error)?.message ?? String(e)}`;
+  switch (name) {
+    case 'NotFoundError':
+      return new FileSystemError('NotFound', message);
+    case 'QuotaExceededError':
+      return new FileSystemError('QuotaExceeded', message);
+    case 'TypeMismatchError':
+    case 'TypeError':
+      return new FileSystemError('InvalidPath', message);
+    default:
+      return new FileSystemError('Other', message);
+  }
+}
+
+/** A small request/reply channel to the writer worker. */
+class WorkerChannel {
+  private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private nextId = 1;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const p = this.pending.get(reply.id);
+      if (!p) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.result);
+      else p.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+    };
+    worker.onerror = (event) => {
+      const error = new Error(`File writer worker failed: ${event.message}`);
+      for (const p of this.pending.values()) p.reject(error);
+      this.pending.clear();
+    };
+  }
+
+  call<R>(type: string, payload: unknown, transfer: Transferable[] = []): Promise<R> {
+    const id = this.nextId++;
+    return new Promise<R>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const request: WorkerRequest = { id, type, payload };
+      this.worker.postMessage(request, transfer);
+    });
+  }
+}
+
+/** The file system contract over the origin private file system. */
+export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
+  let channel: WorkerChannel | undefined;
+  const writerChannel = () => (channel ??= new WorkerChannel(deps.createWorker()));
+
+  async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await deps.root();
+    for (const part of segments) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  /** The handle at a path, file or directory; NotFound when absent. */
+  async function handleAt(segments: string[]): Promise<FileSystemHandle> {
+    if (segments.length === 0) return deps.root();
+    const parent = await directory(segments.slice(0, -1), false);
+    const name = segments[segments.length - 1];
+    try {
+      return await parent.getFileHandle(name);
+    } catch (e) {
+      if ((e as Error).name !== 'TypeMismatchError') throw e;
+      return parent.getDirectoryHandle(name);
+    }
+  }
+
+  async function fileAt(segments: string[]): Promise<File> {
+    if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
+    const parent = await directory(segments.slice(0, -1), false);
+    return (await parent.getFileHandle(segments[segments.length - 1])).getFile();
+  }
+
+  async function targetFile(segments: string[]): Promise<FileSystemFileHandle> {
+    if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
+    const parent = await directory(segments.slice(0, -1), true);
+    return parent.getFileHandle(segments[segments.length - 1], { create: true });
+  }
+
+  /** Streams into a file that appears complete or not at all (the writable is committed on close). */
+  async function writeFrom(segments: string[], data: ReadableStream<Uint8Array> | Uint8Array): Promise<void> {
+    const handle = await targetFile(segments);
+    if (typeof handle.createWritable === 'function') {
+      const writable = await handle.createWritable();
+      try {
+        if (data instanceof Uint8Array) {
+          await writable.write(data as Uint8Array<ArrayBuffer>);
+          await writable.close();
+        } else {
+          await data.pipeTo(writable);
+        }
+      } catch (e) {
+        await writable.abort().catch(() => {});
+        throw e;
+      }
+      return;
+    }
+    // Browsers without createWritable (older Safari) write through the worker.
+    const writer = await openWriter(segments);
+    try {
+      if (data instanceof Uint8Array) await writer.write(data);
+      else for await (const chunk of data as unknown as AsyncIterable<Uint8Array>) await writer.write(chunk);
+      await writer.close();
+    } catch (e) {
+      await writer.abort().catch(() => {});
+      throw e;
+    }
+  }
+
+  async function openWriter(segments: string[]): Promise<StreamingWriter> {
+    const rpc = writerChannel();
+    const id = await rpc.call<number>('open', { segments });
+    const path = '/' + segments.join('/');
+    let finished = false;
+    const guard = <T>(p: Promise<T>) => p.catch((e) => Promise.reject(toFsError(e, path)));
+    return {
+      write(chunk) {
+        if (finished) return Promise.reject(new FileSystemError('Other', `${path}: the writer is closed`));
+        // A copy, so the caller may reuse its buffer; the copy is moved, not cloned, to the worker.
+        const copy = chunk.slice();
+        return guard(rpc.call<void>('write', { writer: id, chunk: copy }, [copy.buffer]));
+      },
+      close() {
+        finished = true;
+        return guard(rpc.call<void>('close', { writer: id }));
+      },
+      abort() {
+        finished = true;
+        return guard(rpc.call<void>('abort', { writer: id }));
+      },
+    };
+  }
+
+  const wrap =
+    <A extends unknown[], T>(fn: (...args: A) => Promise<T>) =>
+    async (...args: A): Promise<T> => {
+      try {
+        return await fn(...args);
+      } catch (e) {
+        throw toFsError(e, String(args[0]));
+      }
+    };
+
+  return {
+    list: wrap(async (dir: string) => {
+      const segments = segmentsOf(dir);
+      const handle = await directory(segments, false);
+      const base = segments.length ? '/' + segments.join('/') : '';
+      const out: FileEntry[] = [];
+      for await (const [name, entry] of (handle as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        out.push({ path: `${base}/${name}`, name, kind: entry.kind === 'directory' ? 'directory' : 'file' });
+      }
+      return out;
+    }),
+    mkdir: wrap(async (dir: string) => void (await directory(segmentsOf(dir), true))),
+    exists: async (path) => {
+      try {
+        await handleAt(segmentsOf(path));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    isDirectory: async (path) => {
+      try {
+        return (await handleAt(segmentsOf(path))).kind === 'directory';
+      } catch {
+        return false;
+      }
+    },
+    copy: wrap(async (from: string, to: string) => {
+      const src = segmentsOf(from);
+      const dst = segmentsOf(to);
+      if (src.join('/') === dst.join('/')) {
+        await fileAt(src);
+        return;
+      }
+      const file = await fileAt(src);
+      await writeFrom(dst, file.stream());
+    }),
+    rename: wrap(async (from: string, to: string) => {
+      const src = segmentsOf(from);
+      const dst = segmentsOf(to);
+      if (src.length === 0 || dst.length === 0) throw new FileSystemError('InvalidPath', 'cannot move the root');
+      if (src.join('/') === dst.join('/')) {
+        await handleAt(src);
+        return;
+      }
+      const handle = (await handleAt(src)) as MovableHandle;
+      const parent = await directory(dst.slice(0, -1), true);
+      const name = dst[dst.length - 1];
+      if (handle.kind === 'file' && typeof handle.move === 'function') {
+        try {
+          await handle.move(parent, name);
+          return;
+        } catch (e) {
+          // Some engines refuse to move onto an existing file: replace it explicitly.
+          if ((e as Error).name === 'NotFoundError') throw e;
+          await parent.removeEntry(name).catch(() => {});
+          await handle.move(parent, name);
+          return;
+        }
+      }
+      if (handle.kind === 'directory' && typeof handle.move === 'function') {
+        await parent.removeEntry(name, { recursive: true }).catch(() => {});
+        await handle.move(parent, name);
+        return;
+      }
+      if (handle.kind === 'directory') throw new FileSystemError('Other', `${from}: this browser cannot move directories`);
+      await writeFrom(dst, (await (handle as FileSystemFileHandle).getFile()).stream());
+      const srcParent = await directory(src.slice(0, -1), false);
+      await srcParent.removeEntry(src[src.length - 1]);
+    }),
+    delete: wrap(async (path: string, options?: { recursive?: boolean }) => {
+      const segments = segmentsOf(path);
+      if (segments.length === 0) {
+        const root = await deps.root();
+        const names: string[] = [];
+        for await (const [name] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) names.push(name);
+        if (names.length && !options?.recursive) throw new FileSystemError('Other', '/: directory not empty');
+        for (const name of names) await root.removeEntry(name, { recursive: true });
+        return;
+      }
+      const handle = await handleAt(segments);
+      const parent = await directory(segments.slice(0, -1), false);
+      await parent.removeEntry(segments[segments.length - 1], {
+        recursive: handle.kind === 'directory' && !!options?.recursive,
+      });
+    }),
+    readBytes: wrap(async (path: string) => new Uint8Array(await (await fileAt(segmentsOf(path))).arrayBuffer())),
+    writeBytes: wrap(async (path: string, bytes: Uint8Array) => writeFrom(segmentsOf(path), bytes)),
+    size: wrap(async (path: string) => (await fileAt(segmentsOf(path))).size),
+    blob: wrap(async (path: string) => fileAt(segmentsOf(path))),
+    openWriter: wrap(async (path: string) => openWriter(segmentsOf(path))),
+  };
+}
