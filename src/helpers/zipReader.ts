@@ -70,8 +70,14 @@ export async function readZipDirectory(blob: Blob): Promise<ZipEntry[]> {
       const len = dir.getUint16(e + 2, true);
       if (id === 0x0001) {
         let q = e + 4;
-        if (size === 0xffffffff) (size = u64(dir, q)), (q += 8);
-        if (compressedSize === 0xffffffff) (compressedSize = u64(dir, q)), (q += 8);
+        if (size === 0xffffffff) {
+          size = u64(dir, q);
+          q += 8;
+        }
+        if (compressedSize === 0xffffffff) {
+          compressedSize = u64(dir, q);
+          q += 8;
+        }
         if (localHeaderOffset === 0xffffffff) localHeaderOffset = u64(dir, q);
       }
       e += 4 + len;
