@@ -1,0 +1,255 @@
+import { Constants, databaseDirectory } from '../constants/constants';
+import { VideoDatabaseData } from '../model/databasemodels';
+import type { RowMap, RowValue } from '../model/databasemodels';
+import { debugPrint, platform } from '../platform/services';
+import type { SqlConnection, SqlValue } from '../platform/sql';
+import { SqlError } from '../platform/sql';
+import { FileExportHelper } from './FileExportHelper';
+
+export const databaseVersion = 2;
+
+const videosColumns = [
+  'fileName',
+  'before',
+  'description',
+  'after',
+  'dateCreated',
+  'discussion',
+  'category',
+  'thumbnail',
+] as const;
+
+const videosDefinition =
+  'fileName TEXT PRIMARY KEY, before TEXT, description TEXT, after TEXT, dateCreated DATETIME, ' +
+  'discussion BOOLEAN, category TEXT, thumbnail BLOB';
+const tempDefinition =
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, fileName TEXT, before TEXT, description TEXT, after TEXT, ' +
+  'dateCreated DATETIME, discussion BOOLEAN, category TEXT, thumbnail BLOB';
+
+export const createVideosStatement = `CREATE TABLE IF NOT EXISTS Videos(${videosDefinition})`;
+export const createTempStatement = `CREATE TABLE IF NOT EXISTS Temp(${tempDefinition})`;
+
+/** The eight steps from version 1, where `discussion` held "star" or a category key as text. */
+const upgradeFromV1 = [
+  `CREATE TABLE new_Videos(${videosDefinition})`,
+  `CREATE TABLE new_Temp(${tempDefinition})`,
+  "INSERT INTO new_Videos (fileName, before, description, after, dateCreated, discussion, category, thumbnail) " +
+    "SELECT fileName, before, description, after, dateCreated, 0, '', thumbnail FROM Videos",
+  // Only text values count: "star" marks the clip, "1".."5" is its category, anything else is neither.
+  'UPDATE new_Videos SET ' +
+    "discussion = CASE WHEN (SELECT typeof(o.discussion) = 'text' AND o.discussion = 'star' FROM Videos o WHERE o.fileName = new_Videos.fileName) THEN 1 ELSE 0 END, " +
+    "category = COALESCE((SELECT o.discussion FROM Videos o WHERE o.fileName = new_Videos.fileName AND typeof(o.discussion) = 'text' AND o.discussion IN ('1', '2', '3', '4', '5')), '')",
+  'DROP TABLE Videos',
+  'DROP TABLE Temp',
+  'ALTER TABLE new_Videos RENAME TO Videos',
+  'ALTER TABLE new_Temp RENAME TO Temp',
+];
+
+export class StoragePermissionError extends Error {
+  constructor(status: string) {
+    super(`Storage permission not granted (${status})`);
+    this.name = 'StoragePermissionError';
+  }
+}
+
+/** The clip database: the one shared instance, opened on first use and never closed. */
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | undefined;
+  private _db: SqlConnection | undefined;
+  private _opening: Promise<SqlConnection> | undefined;
+
+  constructor() {
+    if (DatabaseHelper._instance) return DatabaseHelper._instance;
+    DatabaseHelper._instance = this;
+  }
+
+  /** Forgets the shared instances, so the next test gets a fresh database from its own platform. */
+  static resetForTests(): void {
+    DatabaseHelper._instance = undefined;
+    FileExportHelper.resetForTests();
+  }
+
+  async db(): Promise<SqlConnection> {
+    if (this._db) return this._db;
+    // Callers arriving while the first open runs share it.
+    this._opening ??= this.initDb().then(
+      (db) => (this._db = db),
+      (e) => {
+        this._opening = undefined;
+        throw e;
+      },
+    );
+    return this._opening;
+  }
+
+  async initDb(): Promise<SqlConnection> {
+    const path = (await databaseDirectory()) + '/main.db';
+    const db = await platform.sql.open(path);
+    await openAtVersion(db, databaseVersion, onCreate, onUpgrade);
+    return db;
+  }
+
+  async saveVideoFile(video: VideoDatabaseData): Promise<number> {
+    debugPrint(video.fileName);
+    const map = video.toMap();
+    const db = await this.db();
+    const { columns, values } = columnsOf(map);
+    const result = await db.execute(
+      `INSERT INTO Videos (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      values,
+    );
+    await new FileExportHelper().export();
+    return result.lastInsertRowId;
+  }
+
+  async getVideoInfo(video: VideoDatabaseData): Promise<VideoDatabaseData | undefined> {
+    const db = await this.db();
+    const rows = await db.query('SELECT * FROM Videos WHERE fileName = ?', [video.fileName]);
+    return rows.length ? VideoDatabaseData.fromMapObject(rows[0]) : undefined;
+  }
+
+  async update(video: VideoDatabaseData): Promise<boolean> {
+    const map = video.toMap();
+    const db = await this.db();
+    const { columns, values } = columnsOf(map);
+    const result = await db.execute(
+      `UPDATE Videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE fileName = ?`,
+      [...values, video.fileName],
+    );
+    await new FileExportHelper().export();
+    return result.changes > 0;
+  }
+
+  async deleteVideoFile(video: VideoDatabaseData): Promise<number> {
+    const db = await this.db();
+    const result = await db.execute('DELETE FROM Videos WHERE fileName = ?', [video.fileName]);
+    await new FileExportHelper().export();
+    return result.changes;
+  }
+
+  async getVideosFromDB(filter: Map<string, boolean>): Promise<VideoDatabaseData[]> {
+    const { condition, args } = categoryCondition(filter);
+    return this.select(condition, args);
+  }
+
+  async getDiscussionVideosFromDB(filter: Map<string, boolean>): Promise<VideoDatabaseData[]> {
+    const { condition, args } = categoryCondition(filter);
+    return this.select(`(${condition}) AND discussion = 1`, args);
+  }
+
+  /** Saved clips keyed by their file's path in the clip directory, in ascending file name order. */
+  async getVideoDataFromDatabase(
+    discussionOnly: boolean,
+    filter: Map<string, boolean>,
+  ): Promise<Map<string, VideoDatabaseData>> {
+    const list = discussionOnly
+      ? await this.getDiscussionVideosFromDB(filter)
+      : await this.getVideosFromDB(filter);
+    if (!platform.dirs.isIOS) await ensureStoragePermission();
+    const dir = await Constants.appDirectory;
+    const map = new Map<string, VideoDatabaseData>();
+    for (const video of list) map.set(dir + '/' + video.fileName, video);
+    return map;
+  }
+
+  /** Empties the collection: the table, then the clip videos and text files in the clip directory. */
+  async eraseAllVideoData(): Promise<void> {
+    const db = await this.db();
+    await db.execute('DROP TABLE Videos');
+    await db.execute(createVideosStatement);
+    const dir = await Constants.appDirectory;
+    const entries = await platform.fs.list(dir);
+    for (const entry of entries) {
+      if (entry.path.includes('.mp4') || entry.path.includes('.txt')) await platform.fs.delete(entry.path);
+    }
+  }
+
+  /** "main.db" as a standard SQLite file, for backup or inspection. */
+  async exportDatabaseBytes(): Promise<Uint8Array> {
+    const db = await this.db();
+    return db.exportBytes();
+  }
+
+  private async select(condition: string, args: SqlValue[]): Promise<VideoDatabaseData[]> {
+    const db = await this.db();
+    const rows = await db.query(`SELECT * FROM Videos WHERE ${condition} ORDER BY fileName ASC`, args);
+    return rows.map((row) => VideoDatabaseData.fromMapObject(row));
+  }
+}
+
+/** The chosen keys become bound parameters; none chosen matches nothing. */
+export function categoryCondition(filter: Map<string, boolean>): { condition: string; args: string[] } {
+  const args = [...filter].filter(([, chosen]) => chosen === true).map(([key]) => key);
+  if (args.length === 0) return { condition: '1=0', args };
+  return { condition: args.map(() => 'category = ?').join(' OR '), args };
+}
+
+/**
+ * Column names come only from the record's fixed row-map keys; a key that is no column of
+ * `Videos` (a record's "id") fails the way SQLite would, without reaching the statement text.
+ */
+function columnsOf(map: RowMap): { columns: string[]; values: SqlValue[] } {
+  const columns: string[] = [];
+  const values: SqlValue[] = [];
+  for (const [key, value] of map) {
+    if (!(videosColumns as readonly string[]).includes(key)) {
+      throw new SqlError(`table Videos has no column named ${key}`, 'SQLITE_ERROR');
+    }
+    columns.push(key);
+    values.push(toSqlValue(value));
+  }
+  return { columns, values };
+}
+
+function toSqlValue(value: RowValue): SqlValue {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+async function onCreate(db: SqlConnection): Promise<void> {
+  await db.execute(createVideosStatement);
+  await db.execute(createTempStatement);
+}
+
+async function onUpgrade(db: SqlConnection, oldVersion: number): Promise<void> {
+  if (oldVersion !== 1) return;
+  for (const statement of upgradeFromV1) await db.execute(statement);
+}
+
+/**
+ * Brings the file to `version`. Like the database layer on the phone, the creation or upgrade and the new
+ * user version are one transaction, so an interrupted upgrade leaves the old file intact.
+ */
+async function openAtVersion(
+  db: SqlConnection,
+  version: number,
+  create: (db: SqlConnection) => Promise<void>,
+  upgrade: (db: SqlConnection, oldVersion: number) => Promise<void>,
+): Promise<void> {
+  const current = await db.getUserVersion();
+  // A newer file is not made by this app; it is opened as it is.
+  if (current >= version) return;
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    if (current === 0) await create(db);
+    else await upgrade(db, current);
+    await db.setUserVersion(version);
+    await db.execute('COMMIT');
+  } catch (e) {
+    await db.execute('ROLLBACK').catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * Fails only on a refusal. "restricted" (the browser declined persistent storage, yet storage works)
+ * passes, so a browser's persistence policy cannot lock the user out of the collection.
+ */
+async function ensureStoragePermission(): Promise<void> {
+  let status = await platform.permissions.status('storage');
+  if (status !== 'granted' && status !== 'restricted') {
+    status = (await platform.permissions.request(['storage'])).get('storage') ?? 'denied';
+  }
+  if (status === 'denied' || status === 'neverAskAgain') throw new StoragePermissionError(status);
+}

@@ -1,0 +1,89 @@
+import { Constants, CategoryKeys } from '../constants/constants';
+import type { VideoDatabaseData } from '../model/databasemodels';
+import { platform } from '../platform/services';
+import { DatabaseHelper } from './DatabaseHelper';
+
+export const exportHeader = 'Filename\tTimestamp\tFor Discussion\tCategory\tDescription\tBefore\tAfter\n';
+
+/**
+ * Keeps "export.tsv" in the clip directory in step with the database. Exports run one after another;
+ * each writes a side file and renames it over "export.tsv", so the file always holds one whole export.
+ */
+export class FileExportHelper {
+  private static _singleton: FileExportHelper | undefined;
+  private _db!: DatabaseHelper;
+  private running: Promise<void> | undefined;
+  private next: Promise<void> | undefined;
+
+  constructor() {
+    if (FileExportHelper._singleton) return FileExportHelper._singleton;
+    this._db = new DatabaseHelper();
+    FileExportHelper._singleton = this;
+  }
+
+  static resetForTests(): void {
+    FileExportHelper._singleton = undefined;
+  }
+
+  /**
+   * Resolves once an export that started after this call has written the file. Requests that arrive while
+   * one export runs share the next one: it queries after all of their changes.
+   */
+  export(): Promise<void> {
+    if (this.next) return this.next;
+    if (!this.running) {
+      this.running = this.writeOnce().finally(() => (this.running = undefined));
+      return this.running;
+    }
+    const next = this.running
+      .catch(() => {})
+      .then(() => {
+        this.next = undefined;
+        this.running = this.writeOnce().finally(() => (this.running = undefined));
+        return this.running;
+      });
+    this.next = next;
+    return next;
+  }
+
+  private async writeOnce(): Promise<void> {
+    const dir = await Constants.appDirectory;
+    const path = dir + '/export.tsv';
+    const videos = await this._db.getVideosFromDB(new Map(CategoryKeys.map((k) => [k, true])));
+    const bytes = new TextEncoder().encode(exportText(videos));
+    const part = path + '.part';
+    await platform.fs.writeBytes(part, bytes);
+    await platform.fs.rename(part, path);
+  }
+}
+
+export function exportText(videos: readonly VideoDatabaseData[]): string {
+  let text = exportHeader;
+  for (const v of videos) {
+    text +=
+      [
+        v.fileName,
+        exportTimestamp(v.dateCreated ?? NaN),
+        v.discussion ? 'Y' : 'N',
+        String(v.category ?? null),
+        quoted(v.description),
+        quoted(v.before),
+        quoted(v.after),
+      ].join('\t') + '\n';
+  }
+  return text;
+}
+
+const quoted = (text: string | null | undefined) => `"${text ?? null}"`;
+
+/** Local time, "YYYY-MM-DD HH:MM:SS.mmm", milliseconds rounded half away from zero. */
+export function exportTimestamp(seconds: number): string {
+  const scaled = seconds * 1000;
+  const ms = Math.sign(scaled) * Math.round(Math.abs(scaled));
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}

@@ -1,0 +1,70 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlConnection, SqlDriver } from './index';
+import { SqlError } from './index';
+import { createEngine } from './engine';
+
+let sqlite3Ready: Promise<Sqlite3Static> | undefined;
+
+/** The sqlite-wasm module, loaded once per process. */
+export function loadSqlite3(): Promise<Sqlite3Static> {
+  sqlite3Ready ??= sqlite3InitModule();
+  return sqlite3Ready;
+}
+
+export interface NodeSqlDriver extends SqlDriver {
+  /** Makes `path` open with these database file bytes (e.g. a fixture) instead of an empty database. */
+  preload(path: string, bytes: Uint8Array): void;
+}
+
+/**
+ * The SQL contract over the same sqlite-wasm engine the browser uses, in memory.
+ * One database per path for the driver's life; opening a path again gives the same database.
+ */
+export function createNodeSqlDriver(): NodeSqlDriver {
+  const files = new Map<string, Uint8Array>();
+  const open = new Map<string, Promise<SqlConnection>>();
+  return {
+    preload(path, bytes) {
+      if (open.has(path)) throw new SqlError(`${path} is already open`);
+      files.set(path, bytes);
+    },
+    open(path) {
+      let connection = open.get(path);
+      if (!connection) {
+        connection = openInMemory(files.get(path));
+        open.set(path, connection);
+      }
+      return connection;
+    },
+  };
+}
+
+async function openInMemory(bytes?: Uint8Array): Promise<SqlConnection> {
+  const sqlite3 = await loadSqlite3();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  if (bytes) deserialize(sqlite3, db, bytes);
+  const engine = createEngine(sqlite3, db);
+  // Async like the worker, so callers interleave the same way in tests.
+  return {
+    execute: async (sql, args) => engine.execute(sql, args),
+    query: async (sql, args) => engine.query(sql, args),
+    getUserVersion: async () => engine.getUserVersion(),
+    setUserVersion: async (v) => engine.setUserVersion(v),
+    exportBytes: async () => engine.exportBytes(),
+  };
+}
+
+function deserialize(sqlite3: Sqlite3Static, db: Database, bytes: Uint8Array): void {
+  const { capi, wasm } = sqlite3;
+  const p = wasm.allocFromTypedArray(bytes);
+  const rc = capi.sqlite3_deserialize(
+    db,
+    'main',
+    p,
+    bytes.length,
+    bytes.length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  if (rc !== 0) throw new SqlError(`Cannot load database bytes: ${capi.sqlite3_js_rc_str(rc)}`);
+}
