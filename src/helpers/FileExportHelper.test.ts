@@ -1,0 +1,129 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VideoDatabaseData } from '../model/databasemodels';
+import { DatabaseHelper } from './DatabaseHelper';
+import { FileExportHelper, exportHeader, exportTimestamp } from './FileExportHelper';
+import { createClipStorageTestbed } from './DatabaseHelper.testkit';
+import type { ClipStorageTestbed } from './DatabaseHelper.testkit';
+
+// Local time is part of the format; a fixed zone with a DST change keeps the expectations exact.
+process.env.TZ = 'Europe/Berlin';
+
+let bed: ClipStorageTestbed;
+beforeEach(() => {
+  bed = createClipStorageTestbed();
+});
+afterEach(() => bed.dispose());
+
+const exportBytes = () => readFileSync(join(bed.root, 'external/files/export.tsv'));
+
+describe('timestamp', () => {
+  it.each<[number, string]>([
+    [1_700_000_000.0625, '2023-11-14 23:13:20.063'], // exactly half a millisecond: up
+    [1_700_000_000.0624, '2023-11-14 23:13:20.062'],
+    [1_700_000_000.9996, '2023-11-14 23:13:21.000'], // carries into the second
+    [1_690_000_000, '2023-07-22 06:26:40.000'], // summer time
+    [0, '1970-01-01 01:00:00.000'],
+    [-0.0625, '1970-01-01 00:59:59.937'], // halves away from zero before the epoch
+  ])('%d s is %s', (seconds, text) => {
+    expect(exportTimestamp(seconds)).toBe(text);
+  });
+});
+
+describe('export.tsv', () => {
+  it('holds only the header with no clips', async () => {
+    await new FileExportHelper().export();
+    expect(exportBytes().toString('utf8')).toBe(exportHeader);
+  });
+
+  it('writes every row byte for byte, texts as they are', async () => {
+    const helper = new DatabaseHelper();
+    const records = [
+      new VideoDatabaseData('2023-11-14_23:13:21.mp4', 1_700_000_000.9996, {
+        discussion: true, category: '2', description: 'hello', before: '', after: '',
+        thumbnail: new Uint8Array([1, 2, 3]),
+      }),
+      new VideoDatabaseData('2023-11-14_23:13:20.mp4', 1_700_000_000.0625, {
+        category: '', description: 'tab\there', before: 'two\nlines', after: 'say "hi"',
+      }),
+      new VideoDatabaseData('2023-11-14_23:13:22.mp4', 1_700_000_002, {
+        category: '5', description: null, before: undefined, after: 'ünïcødé ✓',
+      }),
+    ];
+    for (const r of records) await helper.saveVideoFile(r);
+    // A row outside the six keys is not exported.
+    const db = await helper.db();
+    await db.execute("INSERT INTO Videos (fileName, dateCreated, discussion, category) VALUES ('0-outside.mp4', 1, 0, NULL)");
+    await helper.update(records[0]);
+
+    const expected =
+      'Filename\tTimestamp\tFor Discussion\tCategory\tDescription\tBefore\tAfter\n' +
+      '2023-11-14_23:13:20.mp4\t2023-11-14 23:13:20.063\tN\t\t"tab\there"\t"two\nlines"\t"say "hi""\n' +
+      '2023-11-14_23:13:21.mp4\t2023-11-14 23:13:21.000\tY\t2\t"hello"\t""\t""\n' +
+      '2023-11-14_23:13:22.mp4\t2023-11-14 23:13:22.000\tN\t5\t"null"\t"null"\t"ünïcødé ✓"\n';
+    const bytes = exportBytes();
+    expect(bytes.toString('utf8')).toBe(expected);
+    expect([...bytes.subarray(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+  });
+
+  it('shows a changed description and leaves the other rows alone', async () => {
+    const helper = new DatabaseHelper();
+    const a = new VideoDatabaseData('a.mp4', 1_700_000_000, { description: 'old' });
+    await helper.saveVideoFile(a);
+    await helper.saveVideoFile(new VideoDatabaseData('b.mp4', 1_700_000_000, { description: 'other' }));
+    const before = exportBytes().toString('utf8').split('\n');
+    a.description = 'new';
+    await helper.update(a);
+    const after = exportBytes().toString('utf8').split('\n');
+    expect(after[1]).toBe(before[1].replace('"old"', '"new"'));
+    expect([after[0], ...after.slice(2)]).toEqual([before[0], ...before.slice(2)]);
+  });
+
+  it('ends ten saves started together with one complete export listing all ten', async () => {
+    const helper = new DatabaseHelper();
+    const names = Array.from({ length: 10 }, (_, i) => `2024-05-01_12:00:${String(i * 5).padStart(2, '0')}.mp4`);
+    const saves = [...names].reverse().map((name, i) =>
+      helper.saveVideoFile(new VideoDatabaseData(name, 1_714_564_800 + i, { thumbnail: new Uint8Array(20_000).fill(i) })),
+    );
+    // Every save resolves only after an export that saw its row.
+    const done = saves.map((save, i) =>
+      save.then(() => exportBytes().toString('utf8').includes([...names].reverse()[i])),
+    );
+    expect(await Promise.all(done)).toEqual(Array(10).fill(true));
+    const lines = exportBytes().toString('utf8').split('\n');
+    expect(lines[0] + '\n').toBe(exportHeader);
+    expect(lines.slice(1, -1).map((l) => l.split('\t')[0])).toEqual(names);
+    expect(lines.at(-1)).toBe('');
+    expect(readdirSync(join(bed.root, 'external/files'))).toEqual(['export.tsv']);
+  });
+
+  it('never writes two exports at the same time', async () => {
+    const helper = new DatabaseHelper();
+    await helper.saveVideoFile(new VideoDatabaseData('a.mp4', 1));
+    const fs = (await import('../platform/services')).platform.fs;
+    let writing = 0;
+    let overlap = false;
+    const writeBytes = fs.writeBytes.bind(fs);
+    fs.writeBytes = async (path, bytes) => {
+      overlap ||= ++writing > 1;
+      await new Promise((r) => setTimeout(r, 5));
+      await writeBytes(path, bytes);
+      writing--;
+    };
+    const exporter = new FileExportHelper();
+    await Promise.all([exporter.export(), helper.update(new VideoDatabaseData('a.mp4', 2)), exporter.export(), helper.deleteVideoFile(new VideoDatabaseData('b.mp4'))]);
+    expect(overlap).toBe(false);
+  });
+
+  it('passes a failed write to the caller and keeps the database change', async () => {
+    const helper = new DatabaseHelper();
+    const fs = (await import('../platform/services')).platform.fs;
+    fs.writeBytes = async () => {
+      throw new Error('disk full');
+    };
+    await expect(helper.saveVideoFile(new VideoDatabaseData('a.mp4', 1))).rejects.toThrow('disk full');
+    expect(await helper.getVideoInfo(new VideoDatabaseData('a.mp4'))).toBeDefined();
+  });
+});
