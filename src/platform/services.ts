@@ -16,6 +16,8 @@ import type {
 import type { DebugLog } from './log';
 import type { HttpClient } from './http';
 import type { CameraChannels } from './camera';
+import type { StorageService } from './storage';
+import type { FileSaver } from './filesaver';
 
 /**
  * Every platform service the app uses. The web implementations are wired once in main.tsx;
@@ -38,6 +40,8 @@ export interface Services {
   log: DebugLog;
   http: HttpClient;
   camera: CameraChannels;
+  storage: StorageService;
+  fileSaver: FileSaver;
 }
 
 const registry: Partial<Services> = {};

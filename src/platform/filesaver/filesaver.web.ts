@@ -34,6 +34,8 @@ export function createWebFileSaver(fs: FileSystem, spoolDir: string, win: Picker
         await produce(writable as unknown as WritableStream<Uint8Array>);
         return 'saved';
       }
+      // Only the newest file is kept in the spool.
+      if (await fs.exists(spoolDir)) await fs.delete(spoolDir, { recursive: true });
       const spool = `${spoolDir}/${Date.now()}-${suggestedName}`;
       const writer = await fs.openWriter(spool);
       const sink = new WritableStream<Uint8Array>({
@@ -62,7 +64,6 @@ export function createWebFileSaver(fs: FileSystem, spoolDir: string, win: Picker
       win.document.body.appendChild(a);
       a.click();
       a.remove();
-      // The spooled file stays until the next export clears the spool folder.
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
       return 'downloaded';
     },
