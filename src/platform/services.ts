@@ -15,6 +15,7 @@ import type {
 } from './device';
 import type { DebugLog } from './log';
 import type { HttpClient } from './http';
+import type { DownloadManager } from './downloads';
 import type { CameraChannels } from './camera';
 import type { StorageService } from './storage';
 import type { FileSaver } from './filesaver';
@@ -42,6 +43,7 @@ export interface Services {
   camera: CameraChannels;
   storage: StorageService;
   fileSaver: FileSaver;
+  downloads: DownloadManager;
 }
 
 const registry: Partial<Services> = {};
