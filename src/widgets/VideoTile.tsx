@@ -42,7 +42,7 @@ export function tileBadge(record: VideoDatabaseData): TileBadge {
 function useThumbnailUrl(bytes: Uint8Array | null | undefined): string | undefined {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
-    if (!bytes || bytes.length === 0) return;
+    if (!bytes || bytes.length === 0 || typeof URL.createObjectURL !== 'function') return;
     const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     setUrl(made);
     return () => {

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
+import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
+import { DatabaseHelper } from '../helpers/DatabaseHelper';
+import { configurePlatform } from '../platform/services';
+import type { SqlConnection, SqlDriver } from '../platform/sql';
+import { VideoListPage, toggleFilter, newFilter } from './VideoListPage';
+import { installFakePlayers, renderOnStack, seedClips, settle } from './clipLibrary.testkit';
+
+let bed: ClipStorageTestbed;
+beforeEach(() => {
+  bed = createClipStorageTestbed();
+  installFakePlayers();
+});
+afterEach(() => bed.dispose());
+
+const header = (title: string) => screen.getAllByTestId('section-header').find((h) => h.dataset.title === title)!;
+const count = (title: string) => within(header(title)).getByTestId('section-count').textContent;
+const tap = (title: string, label: string) => fireEvent.click(within(header(title)).getByRole('button', { name: label }));
+const names = (section: 'all' | 'starred') =>
+  within(screen.getByTestId(`grid-${section}`))
+    .queryAllByTestId('clip-cell')
+    .map((c) => c.getAttribute('aria-label'));
+
+const clips = {
+  plain: { fileName: '2024-01-01 10:00:00.mp4' }, // no category, not marked
+  story: { fileName: '2024-01-02 10:00:00.mp4', category: '1', after: 'left' },
+  entryMarked: { fileName: '2024-01-03 10:00:00.mp4', category: '3', discussion: true },
+  plainMarked: { fileName: '2024-01-04 10:00:00.mp4', discussion: true },
+};
+
+async function openList() {
+  const stack = renderOnStack(() => <VideoListPage stateRef={{ current: null }} />);
+  await screen.findAllByTestId('section-header');
+  return stack;
+}
+
+describe('toggle rule', () => {
+  it.each([
+    [['3'], ['3']],
+    [['3', '3'], []],
+    [['3', '3', '1'], ['1']],
+    [['3', '1', ''], ['', '1', '3']],
+    [['', '1', '2', '3', '4', '5', '4'], ['4']],
+  ])('taps %j leave %j on', (taps, on) => {
+    let f = newFilter();
+    for (const k of taps) f = toggleFilter(f, k);
+    expect([...f].filter(([, v]) => v).map(([k]) => k)).toEqual(on);
+  });
+});
+
+describe('VideoListPage', () => {
+  it('shows two headers at count 0 and no cells for an empty collection', async () => {
+    await openList();
+    expect(screen.getByText('Video List')).toBeTruthy();
+    expect(screen.getByText('Click on video to add description and mark for discussion.')).toBeTruthy();
+    expect(screen.getAllByTestId('section-header').map((h) => h.dataset.title)).toEqual(['Marked for discussion', 'All Videos']);
+    expect([count('Marked for discussion'), count('All Videos')]).toEqual(['0', '0']);
+    expect(screen.queryAllByTestId('clip-cell')).toHaveLength(0);
+  });
+
+  it('lists marked clips in both sections, the others only under All Videos, in file order', async () => {
+    await seedClips([clips.entryMarked, clips.plain, clips.story]);
+    await openList();
+    await waitFor(() => expect(count('All Videos')).toBe('3'));
+    expect(names('all')).toEqual([clips.plain.fileName, clips.story.fileName, clips.entryMarked.fileName]);
+    expect(names('starred')).toEqual([clips.entryMarked.fileName]);
+    expect(count('Marked for discussion')).toBe('1');
+  });
+
+  it('toggles one section and leaves the other untouched', async () => {
+    await seedClips([clips.plain, clips.story, clips.entryMarked, clips.plainMarked]);
+    await openList();
+    await waitFor(() => expect(count('All Videos')).toBe('4'));
+    const steps: [string, string[]][] = [
+      ['Entry exit', [clips.entryMarked.fileName]], // all on: one category alone
+      ['Entry exit', []], // the only key off: empty
+      ['No category selected', [clips.plainMarked.fileName]],
+      ['Entry exit', [clips.entryMarked.fileName, clips.plainMarked.fileName]],
+    ];
+    for (const [label, expected] of steps) {
+      tap('Marked for discussion', label);
+      await waitFor(() => expect(names('starred')).toEqual(expected));
+      expect(count('Marked for discussion')).toBe(String(expected.length));
+      expect(names('all')).toHaveLength(4);
+      expect(within(header('All Videos')).getAllByRole('button', { pressed: true })).toHaveLength(6);
+    }
+  });
+
+  it('shows a clip without category only while the first button is on', async () => {
+    await seedClips([clips.plain, clips.story]);
+    await openList();
+    await waitFor(() => expect(count('All Videos')).toBe('2'));
+    tap('All Videos', 'Select a story');
+    await waitFor(() => expect(names('all')).toEqual([clips.story.fileName]));
+    tap('All Videos', 'No category selected');
+    await waitFor(() => expect(names('all')).toEqual([clips.plain.fileName, clips.story.fileName]));
+  });
+
+  it('shows the progress indicator again when a load fails', async () => {
+    await seedClips([clips.plain]);
+    await openList();
+    await waitFor(() => expect(count('All Videos')).toBe('1'));
+    bed.storage.status = 'denied';
+    tap('All Videos', 'Select a story');
+    await screen.findByLabelText('Loading clips');
+    expect(screen.queryAllByTestId('section-header')).toHaveLength(0);
+    bed.storage.status = 'granted';
+  });
+
+  it('shows the newest load when an older one completes later', async () => {
+    await seedClips([clips.plain, clips.story]);
+    // Holds back the query of "Select a story" alone until released.
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    const held: SqlDriver = {
+      open: async (path) => {
+        const conn = await bed.sql.open(path);
+        const wrapped: SqlConnection = {
+          ...conn,
+          query: async (sql, args) => {
+            const rows = await conn.query(sql, args);
+            if (JSON.stringify(args) === '["1"]') await hold;
+            return rows;
+          },
+        };
+        return wrapped;
+      },
+    };
+    DatabaseHelper.resetForTests();
+    configurePlatform({ sql: held });
+    await openList();
+    await waitFor(() => expect(count('All Videos')).toBe('2'));
+    tap('All Videos', 'Select a story'); // this load is held
+    tap('All Videos', 'No category selected'); // "1" and "" on: both clips
+    await waitFor(() => expect(within(header('All Videos')).getAllByRole('button', { pressed: true })).toHaveLength(2));
+    await settle();
+    release();
+    await settle();
+    expect(names('all')).toEqual([clips.plain.fileName, clips.story.fileName]);
+  });
+
+  describe('reset dialog', () => {
+    const submit = (text: string) => {
+      const field = screen.getByLabelText('Delete All?');
+      fireEvent.change(field, { target: { value: text } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+    };
+
+    it('erases only on the exact text, submitted', async () => {
+      await seedClips([clips.plain, clips.entryMarked]);
+      await openList();
+      await waitFor(() => expect(count('All Videos')).toBe('2'));
+      fireEvent.click(screen.getByText('Reset'));
+      expect(await screen.findByText('Reset Video List')).toBeTruthy();
+      expect(screen.getByText(/Doing this will delete all the saved clips in this application\. Are you sure you want to continue\? If so, type "fsakorZty" in textbox below\./)).toBeTruthy();
+      expect(screen.getByPlaceholderText('Type "fsakorZty"')).toBeTruthy();
+      for (const wrong of ['fsakorzty', 'fsakorZty ', 'FSAKORZTY']) {
+        submit(wrong);
+        await settle();
+        expect(screen.getByText('Reset Video List')).toBeTruthy();
+      }
+      expect(await new DatabaseHelper().getVideosFromDB(newFilter())).toHaveLength(2);
+      submit('fsakorZty');
+      await waitFor(() => expect(screen.queryByText('Reset Video List')).toBeNull());
+      expect(await new DatabaseHelper().getVideosFromDB(newFilter())).toHaveLength(0);
+      await waitFor(() => expect([count('Marked for discussion'), count('All Videos')]).toEqual(['0', '0']));
+    });
+
+    it('does nothing when dismissed by a tap outside or cancelled', async () => {
+      await seedClips([clips.plain]);
+      const { navigator } = await openList();
+      await waitFor(() => expect(count('All Videos')).toBe('1'));
+      for (const leave of [
+        () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!),
+        () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })),
+      ]) {
+        fireEvent.click(screen.getByText('Reset'));
+        await screen.findByText('Reset Video List');
+        submit('fsakorZt');
+        leave();
+        await waitFor(() => expect(navigator.routesSnapshot).toHaveLength(1));
+      }
+      expect(await new DatabaseHelper().getVideosFromDB(newFilter())).toHaveLength(1);
+      expect(count('All Videos')).toBe('1');
+    });
+  });
+
+  it('reloads when a clip page it opened closes, and keeps its filters', async () => {
+    await seedClips([clips.plain, clips.story]);
+    const { navigator } = await openList();
+    await waitFor(() => expect(count('All Videos')).toBe('2'));
+    tap('All Videos', 'No category selected');
+    await waitFor(() => expect(names('all')).toEqual([clips.plain.fileName]));
+    fireEvent.click(within(screen.getByTestId('grid-all')).getByRole('button', { name: clips.plain.fileName }));
+    const markButton = await screen.findByRole('button', { name: 'Not Marked for Discussion' });
+    await waitFor(() => expect((markButton as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(markButton);
+    await screen.findByRole('button', { name: 'Marked for Discussion' });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(navigator.routesSnapshot).toHaveLength(1));
+    await waitFor(() => expect(names('starred')).toEqual([clips.plain.fileName]));
+    expect(names('all')).toEqual([clips.plain.fileName]);
+  });
+});
