@@ -1,4 +1,4 @@
-import { configurePlatform } from './services';
+import { configurePlatform, debugPrint } from './services';
 import { createFixedDirectories } from './dirs';
 import { createStoragePreferences } from './prefs';
 import { createDebugLog } from './log';
@@ -6,8 +6,19 @@ import { createLicenceRegistry } from './device';
 import { createFetchHttpClient } from './http';
 import { createWebFfmpeg } from './ffmpeg/ffmpeg.web';
 import { createOpfsFileSystem } from './fs/fs.web';
+import { createWebVideoPlayers } from './videoplayer/videoplayer.web';
+import { createWebPermissions } from './permissions/permissions.web';
+import {
+  createLifecycle,
+  createOrientationService,
+  createSystemBars,
+  createUrlOpener,
+  createWakeLock,
+} from './device/device.web';
+import { createWebSqlDriver } from './sql/sql.web';
 import { createWebStorageService } from './storage/storage.web';
 import { createWebFileSaver } from './filesaver/filesaver.web';
+import { createWebCameraService } from './camera/camera.web';
 
 /** Wires the browser implementations of every platform service. */
 export async function wireWebPlatform(): Promise<void> {
@@ -17,6 +28,7 @@ export async function wireWebPlatform(): Promise<void> {
   });
   configurePlatform({
     fs,
+    sql: createWebSqlDriver(),
     storage: createWebStorageService(),
     fileSaver: createWebFileSaver(fs, '/outbox'),
     dirs: createFixedDirectories(false),
@@ -25,11 +37,19 @@ export async function wireWebPlatform(): Promise<void> {
     licences: createLicenceRegistry(),
     http: createFetchHttpClient(),
     ffmpeg: createWebFfmpeg(),
-    orientation: {
-      lock: async () => {},
-      deviceOrientation: async () => 'landscapeLeft',
-      uiOrientation: async () => 'landscapeLeft',
-      watch: () => () => {},
-    },
+    camera: createWebCameraService({ fs: () => fs, log: (line) => console.debug(line) }),
+    videoPlayers: createWebVideoPlayers({
+      fs,
+      document,
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
+      log: debugPrint,
+    }),
+    permissions: createWebPermissions({ navigator, log: debugPrint }),
+    keepScreenOn: createWakeLock(window, debugPrint),
+    lifecycle: createLifecycle(window),
+    systemBars: createSystemBars(document, debugPrint),
+    urlOpener: createUrlOpener(window),
+    orientation: createOrientationService(window, debugPrint),
   });
 }
