@@ -7,11 +7,19 @@ import { MyApp } from './MyApp';
 import { platform } from './platform/services';
 import { wireWebPlatform } from './platform/web';
 import { exposeForTests } from './testHook';
+import { createWebTabLock } from './platform/tablock/tablock.web';
+import { waitForTabLock } from './platform/tablock/TabBusyMessage';
+import { DatabaseHelper } from './helpers/DatabaseHelper';
+import { VideoDatabaseData } from './model/databasemodels';
+import { cameraTestHook } from './tarno_camera/cameraTestHook';
 
 /** Start-up: services in order, each waited for, then the root. */
 export async function main(): Promise<void> {
+  // The database pool allows one tab; a second one waits here behind a message.
+  await waitForTabLock(createWebTabLock());
   await wireWebPlatform();
-  exposeForTests({ platform });
+  exposeForTests({ DatabaseHelper, VideoDatabaseData });
+  exposeForTests({ platform, tarnoCamera: cameraTestHook });
   // Landscape left and right only; a browser that cannot lock keeps the CSS fallback.
   await platform.orientation.lock(['landscapeLeft', 'landscapeRight']);
   platform.licences.addSource(async () => {

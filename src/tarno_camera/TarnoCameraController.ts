@@ -23,7 +23,8 @@ function channel(): MethodChannel {
 /** A service error keeps its code and message; anything else is named by its type. */
 function serviceError(error: unknown): TarnoCameraException {
   if (error instanceof TarnoCameraException) return error;
-  if (error instanceof PlatformException) return new TarnoCameraException(error.code, error.message);
+  if (error instanceof PlatformException)
+    return new TarnoCameraException(error.code, error.message);
   if (error instanceof Error) return new TarnoCameraException(error.name, error.message);
   return new TarnoCameraException(String(error), String(error));
 }
@@ -113,7 +114,8 @@ export class TarnoCameraController {
         enableAudio: this.enableAudio,
         orientation: orientationWireText(orientation),
       });
-      if (typeof reply?.textureId !== 'number') throw new TypeError('initialize replied without a textureId');
+      if (typeof reply?.textureId !== 'number')
+        throw new TypeError('initialize replied without a textureId');
       textureId = reply.textureId;
       this._textureId = textureId;
       this.value = this._value.copyWith({
@@ -170,7 +172,10 @@ export class TarnoCameraController {
       );
     }
     try {
-      await channel().invokeMethod('startVideoRecording', { textureId: this._textureId!, filePath });
+      await channel().invokeMethod('startVideoRecording', {
+        textureId: this._textureId!,
+        filePath,
+      });
     } catch (e) {
       throw serviceError(e);
     }
@@ -185,7 +190,10 @@ export class TarnoCameraController {
       );
     }
     if (!this._value.isRecordingVideo) {
-      throw new TarnoCameraException('No video is recording', 'stopVideoRecording was called when no video is recording.');
+      throw new TarnoCameraException(
+        'No video is recording',
+        'stopVideoRecording was called when no video is recording.',
+      );
     }
     this.value = this._value.copyWith({ isRecordingVideo: false });
     try {

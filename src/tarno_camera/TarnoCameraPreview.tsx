@@ -46,7 +46,15 @@ function OrientedPreview({ controller }: { controller: TarnoCameraController }) 
 }
 
 /** Sized like an aspect-ratio box: the full width, unless that would be taller than the room there is. */
-function RatioBox({ ratio, turns, textureId }: { ratio: number; turns: number; textureId: number }) {
+function RatioBox({
+  ratio,
+  turns,
+  textureId,
+}: {
+  ratio: number;
+  turns: number;
+  textureId: number;
+}) {
   const outer = useRef<HTMLDivElement>(null);
   const [room, setRoom] = useState<{ width: number; height: number } | undefined>(undefined);
   useLayoutEffect(() => {
@@ -72,13 +80,25 @@ function RatioBox({ ratio, turns, textureId }: { ratio: number; turns: number; t
   return (
     <div
       ref={outer}
-      style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <div
         data-testid="camera-preview"
         data-quarter-turns={turns}
         data-box-ratio={ratio}
-        style={{ ...size, aspectRatio: String(ratio), position: 'relative', overflow: 'hidden', flex: 'none' }}
+        style={{
+          ...size,
+          aspectRatio: String(ratio),
+          position: 'relative',
+          overflow: 'hidden',
+          flex: 'none',
+        }}
       >
         <TextureView textureId={textureId} quarterTurns={turns} boxRatio={ratio} />
       </div>

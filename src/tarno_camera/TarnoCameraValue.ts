@@ -55,7 +55,9 @@ export class TarnoCameraValue {
   }
 
   toString(): string {
-    const size = this.previewSize ? `Size(${fixed1(this.previewSize.width)}, ${fixed1(this.previewSize.height)})` : 'null';
+    const size = this.previewSize
+      ? `Size(${fixed1(this.previewSize.width)}, ${fixed1(this.previewSize.height)})`
+      : 'null';
     return (
       'TarnoCameraValue(' +
       [

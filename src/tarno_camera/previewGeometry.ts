@@ -15,7 +15,12 @@ const iosTurns: Record<Column, Record<Column, number>> = {
   portraitUp: { landscapeLeft: 1, landscapeRight: -1, portraitDown: 2, portraitUp: 0 },
 };
 
-const otherTurns: Record<Column, number> = { landscapeLeft: -1, landscapeRight: 1, portraitDown: 2, portraitUp: 0 };
+const otherTurns: Record<Column, number> = {
+  landscapeLeft: -1,
+  landscapeRight: 1,
+  portraitDown: 2,
+  portraitUp: 0,
+};
 
 /** Clockwise quarter turns that bring the camera texture upright. */
 export function previewQuarterTurns(
@@ -32,7 +37,10 @@ export function isLandscape(o: DeviceOrientation | undefined): boolean {
 }
 
 /** The preview box's width over height: the long side across in a landscape interface, upright otherwise. */
-export function previewBoxRatio(aspectRatio: number, uiOrientation: DeviceOrientation | undefined): number {
+export function previewBoxRatio(
+  aspectRatio: number,
+  uiOrientation: DeviceOrientation | undefined,
+): number {
   const r = aspectRatio;
   if (isLandscape(uiOrientation)) return r > 1 ? r : 1 / r;
   return r < 1 ? r : 1 / r;
