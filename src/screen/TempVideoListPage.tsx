@@ -1,13 +1,241 @@
-/** Review of a continuous recording (interim: lists what capture handed over). */
-export function TempVideoListPage({ dataToTempPage, videoPath }: { dataToTempPage: Map<string, boolean>; videoPath: string }) {
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import SaveAlt from '@mui/icons-material/SaveAlt';
+import { asset } from '../constants/constants';
+import { DatabaseHelper } from '../helpers/DatabaseHelper';
+import type { VideoDatabaseData } from '../model/databasemodels';
+import { useBackGuard, useRoute } from '../navigation';
+import { colors } from '../theme';
+import { TintedImage } from '../widgets/CustomIconButton';
+import { showLoadingDialog } from '../widgets/LoadingDialog';
+import { VerticalAppBar } from '../widgets/VerticalAppBar';
+import { HomePage } from './HomePage';
+import { TempVideoListPageState } from './TempVideoListPageState';
+import type { TempVideoListPageDeps } from './TempVideoListPageState';
+
+const selectedColor = colors.primary;
+const unselectedColor = '#9E9E9E';
+const continueRed = '#F44336';
+
+export interface TempVideoListPageProps {
+  dataToTempPage: Map<string, boolean>;
+  videoPath: string;
+  /** Replaces the shared services, for tests. */
+  deps?: Partial<TempVideoListPageDeps>;
+}
+
+/** Review of a continuous recording: its 30-second clips, to choose and save. */
+export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideoListPageProps) {
+  const { navigator, showSnackBar } = useRoute();
+  const [state] = useState(
+    () =>
+      new TempVideoListPageState(dataToTempPage, videoPath, {
+        database: new DatabaseHelper(),
+        showLoadingDialog: (message) => showLoadingDialog(navigator, message),
+        ...deps,
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    state.mounted = true;
+    void state.load();
+    return () => state.dispose();
+  }, [state]);
+
+  const leave = useCallback(() => {
+    void navigator.pushAndRemoveAll(() => <HomePage initialSection={1} />, { name: 'home' });
+  }, [navigator]);
+
+  const showSaveDialog = useCallback(
+    async (shouldDeleteContent: boolean): Promise<boolean> => {
+      const dialog = navigator.showDialog<boolean>(
+        (close) => (
+          <SaveDialog
+            shouldDeleteContent={shouldDeleteContent}
+            onCancel={() => close(false)}
+            onContinue={async () => {
+              try {
+                await state.moveSavedVideos(shouldDeleteContent);
+                close(true);
+              } catch (e) {
+                const message = (e as Error).message ?? String(e);
+                state.log(`Error: ${message}`);
+                close(false);
+                showSnackBar(`The videos could not be saved: ${message}`);
+              }
+            }}
+          />
+        ),
+        { dismissible: false },
+      );
+      return (await dialog.result) === true;
+    },
+    [navigator, state, showSnackBar],
+  );
+
+  const onSave = useCallback(async () => {
+    if (await showSaveDialog(false)) leave();
+  }, [showSaveDialog, leave]);
+
+  // Back is ignored while the clips are being cut; afterwards it offers to discard them all.
+  const backGuard = useCallback(async () => {
+    if (!state.isLoaded) return false;
+    if (await showSaveDialog(true)) leave();
+    return false;
+  }, [state, showSaveDialog, leave]);
+  useBackGuard(backGuard);
+
   return (
-    <div style={{ padding: 16 }}>
-      <p>{videoPath}</p>
-      <ul>
-        {[...dataToTempPage.keys()].map((p) => (
-          <li key={p}>{p}</li>
-        ))}
-      </ul>
+    <div data-testid="review" style={{ display: 'flex', flexDirection: 'row', height: '100vh', background: colors.pageBackground }}>
+      <VerticalAppBar onBack={() => void backGuard()} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', margin: 16, gap: 8 }}>
+        <div style={{ border: '1px solid rgba(0,0,0,0.4)', borderRadius: 16, padding: '8px 16px', fontSize: 20 }}>Select then save</div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ fontSize: 14 }}>Save videos on your device</span>
+          <div style={{ flex: 1 }} />
+          <SelectionButton state={state} />
+          <Button variant="text" startIcon={<SaveAlt />} onClick={() => void onSave()} sx={{ color: colors.primary, textTransform: 'none' }}>
+            Save
+          </Button>
+        </div>
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {state.isLoaded ? <ListVideos state={state} /> : <LoadingWidget progress={state.segmentProgress} />}
+        </div>
+      </div>
     </div>
   );
+}
+
+function SaveDialog({ shouldDeleteContent, onCancel, onContinue }: { shouldDeleteContent: boolean; onCancel: () => void; onContinue: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <>
+      <DialogTitle>Are you sure you want to continue?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{shouldDeleteContent ? 'All video clips will be deleted.' : 'Unselected video clips will be deleted.'}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} disabled={busy}>
+          CANCEL
+        </Button>
+        <Button
+          disabled={busy}
+          sx={{ color: continueRed }}
+          onClick={() => {
+            setBusy(true);
+            void onContinue();
+          }}
+        >
+          CONTINUE
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function SelectionButton({ state }: { state: TempVideoListPageState }) {
+  const selectAll = state.anyUnselected;
+  return (
+    <Button
+      variant="text"
+      onClick={() => state.selectAllOrNone()}
+      startIcon={
+        selectAll ? <TintedImage src={asset('images/icons/select.png')} height={22} color={colors.primary} /> : <RadioButtonUnchecked />
+      }
+      sx={{ color: colors.primary, textTransform: 'none' }}
+    >
+      {selectAll ? 'Select all' : 'Select none'}
+    </Button>
+  );
+}
+
+function LoadingWidget({ progress }: { progress: number | undefined }) {
+  return (
+    <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ width: '50vw', display: 'flex', flexDirection: 'column' }}>
+        <div style={{ minHeight: 50, fontSize: 16, whiteSpace: 'normal' }}>Loading Segments and Generating Thumbnails</div>
+        <LinearProgress
+          aria-label="Cutting progress"
+          variant={progress === undefined ? 'indeterminate' : 'determinate'}
+          value={progress === undefined ? undefined : progress * 100}
+          sx={{ backgroundColor: colors.accent, '& .MuiLinearProgress-bar': { backgroundColor: colors.primary } }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function ListVideos({ state }: { state: TempVideoListPageState }) {
+  const entries = [...state.segments.entries()];
+  return (
+    <div
+      data-testid="segment-grid"
+      style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(0, 150px))', columnGap: 8, rowGap: 8, margin: 8 }}
+    >
+      {entries.map(([file, record], i) => (
+        <SegmentTile key={file} index={i} record={record} selected={state.isSelected(i)} onTap={() => state.toggle(i)} />
+      ))}
+    </div>
+  );
+}
+
+function SegmentTile({ index, record, selected, onTap }: { index: number; record: VideoDatabaseData; selected: boolean; onTap: () => void }) {
+  const url = useObjectUrl(record.thumbnail);
+  const tint = selected ? selectedColor : unselectedColor;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={`Clip ${index + 1}`}
+      aria-pressed={selected}
+      data-testid="segment-tile"
+      sx={{ position: 'relative', width: 150, height: 150, border: `4px solid ${tint}`, boxSizing: 'border-box', display: 'block' }}
+    >
+      {url && <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
+      <span
+        style={{
+          position: 'absolute',
+          left: 8,
+          top: 8,
+          width: 30,
+          height: 30,
+          borderRadius: '50%',
+          background: tint,
+          color: '#FFFFFF',
+          fontWeight: 'bold',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {index + 1}
+      </span>
+      <span style={{ position: 'absolute', right: 8, top: 8, width: 30, height: 30, display: 'flex' }}>
+        {selected ? (
+          <TintedImage src={asset('images/icons/select.png')} height={30} color={selectedColor} />
+        ) : (
+          <RadioButtonUnchecked sx={{ fontSize: 30, color: unselectedColor }} />
+        )}
+      </span>
+    </ButtonBase>
+  );
+}
+
+/** An object URL for picture bytes, revoked when the bytes change or the tile goes. */
+function useObjectUrl(bytes: Uint8Array | null | undefined): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    if (!bytes || bytes.length === 0 || typeof URL.createObjectURL !== 'function') return;
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return url;
 }
