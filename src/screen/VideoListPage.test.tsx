@@ -13,7 +13,11 @@ beforeEach(() => {
   bed = createClipStorageTestbed();
   installFakePlayers();
 });
-afterEach(() => bed.dispose());
+// Writes that the page does not wait for finish before the next test's platform is set up.
+afterEach(async () => {
+  await settle(10);
+  bed.dispose();
+});
 
 const header = (title: string) => screen.getAllByTestId('section-header').find((h) => h.dataset.title === title)!;
 const count = (title: string) => within(header(title)).getByTestId('section-count').textContent;

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
+import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
+import { DatabaseHelper } from '../helpers/DatabaseHelper';
+import { VideoDatabaseData } from '../model/databasemodels';
+import { platform } from '../platform/services';
+import { VideoPage } from './VideoPage';
+import { installFakePlayers, renderOnStack, seedClips, settle } from './clipLibrary.testkit';
+import type { FakePlayer } from './clipLibrary.testkit';
+
+const fileName = '2024-01-05 09:30:00.mp4';
+const file = '/external/files/' + fileName;
+
+let bed: ClipStorageTestbed;
+let players: FakePlayer[];
+beforeEach(async () => {
+  bed = createClipStorageTestbed();
+  players = installFakePlayers();
+  await seedClips([{ fileName, category: '3', discussion: true, description: 'old' }]);
+  await platform.fs.writeBytes(file, new Uint8Array([0, 0, 0, 8, 0x66, 0x74, 0x79, 0x70]));
+});
+// Writes that the page does not wait for finish before the next test's platform is set up.
+afterEach(async () => {
+  await settle(10);
+  bed.dispose();
+});
+
+const stored = async () => (await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(fileName)))!;
+
+async function openPage() {
+  const stack = renderOnStack(() => <div>list</div>);
+  let closed!: Promise<unknown>;
+  act(() => {
+    closed = stack.navigator.push(() => <VideoPage file={file} />);
+  });
+  const field = await screen.findByLabelText('Description');
+  await waitFor(() => expect((field as HTMLInputElement).value).toBe('old'));
+  return { ...stack, closed };
+}
+
+const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+const submit = (label: string, text: string) => {
+  type(label, text);
+  fireEvent.keyDown(screen.getByLabelText(label), { key: 'Enter' });
+};
+
+describe('VideoPage annotation', () => {
+  it('opens with the stored category, mark and texts, and plays by itself', async () => {
+    await openPage();
+    expect(within(screen.getByTestId('annotation-panel')).getByText('Entry exit')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Marked for Discussion' })).toBeTruthy();
+    await waitFor(() => expect(players[0].calls).toContain('play'));
+    expect(players[0].path).toBe(file);
+    expect(screen.getByTestId('time-text').textContent).toBe('0:00:00/0:00:30');
+  });
+
+  it.each([
+    ['the system back', true, async (nav: import('../navigation').Navigator) => void (await nav.maybePop())],
+    ['"Save Changes"', true, async () => fireEvent.click(screen.getByText('Save Changes'))],
+    ["the bar's back", false, async () => fireEvent.click(screen.getByRole('button', { name: 'Back' }))],
+  ])('unsubmitted text after %s reaches the row: %s', async (_how, kept, close) => {
+    const { navigator, closed } = await openPage();
+    type('Description', 'typed, not submitted');
+    type('After', 'after text');
+    await act(() => close(navigator));
+    await closed;
+    await settle();
+    expect(navigator.routesSnapshot).toHaveLength(1);
+    const row = await stored();
+    expect([row.description, row.after]).toEqual(kept ? ['typed, not submitted', 'after text'] : ['old', '']);
+  });
+
+  it('the system back pauses the player after the write, and stays when the write fails', async () => {
+    const { navigator } = await openPage();
+    await waitFor(() => expect(players[0].value.isPlaying).toBe(true));
+    const db = new DatabaseHelper();
+    const update = vi.spyOn(db, 'update').mockRejectedValueOnce(new Error('disk full'));
+    expect(await act(() => navigator.maybePop())).toBe(false);
+    expect(navigator.routesSnapshot).toHaveLength(2);
+    expect(players[0].calls).not.toContain('pause');
+    update.mockRestore();
+    expect(await act(() => navigator.maybePop())).toBe(true);
+    expect(players[0].calls.at(-2)).toBe('pause');
+    expect(players[0].calls.at(-1)).toBe('release');
+    expect(bed.log.lines()).toContain('VideoPage disposed');
+  });
+
+  it('mark then unmark writes twice and ends unmarked', async () => {
+    const row = await stored();
+    row.discussion = false;
+    await new DatabaseHelper().update(row);
+    await openPage();
+    const update = vi.spyOn(new DatabaseHelper(), 'update');
+    fireEvent.click(await screen.findByRole('button', { name: 'Not Marked for Discussion' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Marked for Discussion' }));
+    await screen.findByRole('button', { name: 'Not Marked for Discussion' });
+    await waitFor(() => expect(update).toHaveBeenCalledTimes(2));
+    await Promise.all(update.mock.results.map((r) => r.value));
+    expect((await stored()).discussion).toBe(false);
+  });
+
+  it.each([
+    ['No category selected', ''],
+    ['Select a story', '1'],
+    ['Adult-child interactions', '5'],
+  ])('choosing "%s" stores "%s"', async (label, key) => {
+    await openPage();
+    fireEvent.mouseDown(within(screen.getByTestId('annotation-panel')).getByRole('combobox'));
+    fireEvent.click(within(await screen.findByRole('listbox')).getByText(label));
+    await waitFor(async () => expect((await stored()).category).toBe(key));
+  });
+
+  it('submitting writes the field, an empty one as an empty text', async () => {
+    await openPage();
+    submit('Before', 'before text');
+    await waitFor(async () => expect((await stored()).before).toBe('before text'));
+    submit('Before', '');
+    await waitFor(async () => expect((await stored()).before).toBe(''));
+    expect((await stored()).description).toBe('old');
+  });
+});
+
+describe('VideoPage deletion', () => {
+  it('"CANCEL" leaves file and row, "DELETE" removes both and closes the page', async () => {
+    const { navigator, closed } = await openPage();
+    fireEvent.click(screen.getByText('Delete Video'));
+    expect(await screen.findByText('Delete this video?')).toBeTruthy();
+    expect(screen.getByText('After deletion, the video will not be able to be recovered.')).toBeTruthy();
+    // Not dismissible by a tap outside.
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
+    await waitFor(() => expect(screen.queryByText('Delete this video?')).toBeNull());
+    await settle();
+    expect(bed.log.lines().filter((l) => l === 'Deleting file')).toHaveLength(1);
+    expect(await platform.fs.exists(file)).toBe(true);
+    expect(await stored()).toBeTruthy();
+
+    fireEvent.click(screen.getByText('Delete Video'));
+    fireEvent.click(await screen.findByRole('button', { name: 'DELETE' }));
+    await closed;
+    expect(navigator.routesSnapshot).toHaveLength(1);
+    expect(await platform.fs.exists(file)).toBe(false);
+    await waitFor(async () => expect(await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(fileName))).toBeUndefined());
+  });
+});
