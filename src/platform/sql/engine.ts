@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlRunResult, SqlValue } from './index';
 import { SqlError } from './index';
 
@@ -7,6 +7,7 @@ import { SqlError } from './index';
  * opfs-sahpool and the Node driver in memory share this code, so tests exercise the same engine.
  */
 export interface Engine {
+  /** One statement per call. */
   execute(sql: string, args?: SqlValue[]): SqlRunResult;
   query(sql: string, args?: SqlValue[]): SqlRow[];
   getUserVersion(): number;
@@ -24,17 +25,48 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
       throw toSqlError(e);
     }
   };
+  // Prepared statements by SQL text: the app issues a handful of distinct statements many times.
+  const cache = new Map<string, PreparedStatement>();
+  const statement = (sql: string): PreparedStatement => {
+    let stmt = cache.get(sql);
+    if (stmt) {
+      cache.delete(sql);
+    } else {
+      stmt = db.prepare(sql);
+      if (cache.size >= 32) {
+        const [oldest, old] = cache.entries().next().value!;
+        cache.delete(oldest);
+        old.finalize();
+      }
+    }
+    cache.set(sql, stmt);
+    return stmt;
+  };
+  const run = <T>(sql: string, args: SqlValue[], step: (stmt: PreparedStatement) => T): T =>
+    guard(() => {
+      const stmt = statement(sql);
+      try {
+        if (args.length) stmt.bind(args);
+        return step(stmt);
+      } finally {
+        stmt.reset(true);
+      }
+    });
   return {
     execute: (sql, args = []) =>
-      guard(() => {
-        db.exec({ sql, bind: args.length ? args : undefined });
+      run(sql, args, (stmt) => {
+        while (stmt.step());
         return {
           changes: db.changes(),
           lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
         };
       }),
     query: (sql, args = []) =>
-      guard(() => db.selectObjects(sql, args.length ? args : undefined) as SqlRow[]),
+      run(sql, args, (stmt) => {
+        const rows: SqlRow[] = [];
+        while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+        return rows;
+      }),
     getUserVersion: () => guard(() => Number(db.selectValue('PRAGMA user_version'))),
     setUserVersion: (version) =>
       guard(() => {

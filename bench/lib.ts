@@ -1,0 +1,32 @@
+/** One measured figure. With a baseline, the runner prints the ratio measured / baseline. */
+export interface BenchFigure {
+  name: string;
+  ms: number;
+  /** What the ratio is taken against, e.g. "better-sqlite3" or "native ffmpeg". */
+  baselineName?: string;
+  baselineMs?: number;
+  /** The ratio the project aims at or below. */
+  target?: number;
+  note?: string;
+}
+
+/** A bench file's default export. */
+export type Bench = () => Promise<BenchFigure[]>;
+
+/** Median wall time of `runs` runs of `fn`, in milliseconds. */
+export async function median(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
