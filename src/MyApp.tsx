@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Navigator, NavigatorHost, bindSystemBack } from './navigation';
 import type { RouteFactory } from './navigation';
 import { theme } from './theme';
+import { exposeForTests } from './testHook';
 import { SplashScreenPage } from './screen/SplashScreenPage';
 import { TutorialPage } from './screen/TutorialPage';
 import { HomePage } from './screen/HomePage';
@@ -29,6 +30,7 @@ export function MyApp({ navigator }: { navigator?: Navigator }) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
+    exposeForTests({ navigator: nav });
     return bindSystemBack(nav);
   }, [nav]);
   return (

@@ -3,8 +3,9 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import './app.css';
+import { registerSW } from 'virtual:pwa-register';
 import { MyApp } from './MyApp';
-import { platform } from './platform/services';
+import { debugPrint, platform } from './platform/services';
 import { wireWebPlatform } from './platform/web';
 import { exposeForTests } from './testHook';
 import { createWebTabLock } from './platform/tablock/tablock.web';
@@ -28,6 +29,8 @@ export async function main(): Promise<void> {
     return [{ packages: ['Montserrat (Fontsource)'], text: await response.text() }];
   });
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  // The app shell is precached, so after one load the app starts offline.
+  registerSW({ immediate: true, onRegisterError: (e: unknown) => debugPrint(`Service worker: ${String(e)}`) });
 }
 
 void main();

@@ -19,6 +19,7 @@ import { createWebSqlDriver } from './sql/sql.web';
 import { createWebStorageService } from './storage/storage.web';
 import { createWebFileSaver } from './filesaver/filesaver.web';
 import { createWebCameraService } from './camera/camera.web';
+import { createWorkerDownloadManager } from './downloads/downloads.web';
 
 /** Wires the browser implementations of every platform service. */
 export async function wireWebPlatform(): Promise<void> {
@@ -51,5 +52,9 @@ export async function wireWebPlatform(): Promise<void> {
     systemBars: createSystemBars(document, debugPrint),
     urlOpener: createUrlOpener(window),
     orientation: createOrientationService(window, debugPrint),
+    downloads: createWorkerDownloadManager({
+      createWorker: () => new Worker(new URL('../workers/downloads.worker.ts', import.meta.url), { type: 'module' }),
+      log: debugPrint,
+    }),
   });
 }
