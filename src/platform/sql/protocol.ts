@@ -1,0 +1,20 @@
+import type { SqlValue } from './index';
+
+/** The payload of each request to the database worker, by request type. */
+export interface SqlRequestMap {
+  open: { path: string };
+  execute: { path: string; sql: string; args?: SqlValue[] };
+  query: { path: string; sql: string; args?: SqlValue[] };
+  getUserVersion: { path: string };
+  setUserVersion: { path: string; version: number };
+  exportBytes: { path: string };
+}
+
+export type SqlRequest = {
+  [K in keyof SqlRequestMap]: { id: number; type: K; payload: SqlRequestMap[K] };
+}[keyof SqlRequestMap];
+
+/** Same shape as the other workers' replies, matched to its request by id. */
+export type SqlReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { name: string; message: string; code?: string } };

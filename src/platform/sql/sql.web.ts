@@ -1,0 +1,60 @@
+import type { SqlConnection, SqlDriver } from './index';
+import { SqlError } from './index';
+import type { SqlReply, SqlRequestMap } from './protocol';
+
+/**
+ * The SQL contract over the database worker. The worker is started on the first open, so a tab that
+ * never gets the app's tab lock never touches the database files.
+ */
+export function createWebSqlDriver(
+  startWorker: () => Worker = () => new Worker(new URL('../../workers/sqlite.worker.ts', import.meta.url), { type: 'module' }),
+): SqlDriver {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  const call = <K extends keyof SqlRequestMap, R>(type: K, payload: SqlRequestMap[K]): Promise<R> => {
+    if (!worker) {
+      worker = startWorker();
+      worker.onmessage = (event: MessageEvent<SqlReply>) => {
+        const reply = event.data;
+        const waiter = pending.get(reply.id);
+        if (!waiter) return;
+        pending.delete(reply.id);
+        if (reply.ok) waiter.resolve(reply.result);
+        else waiter.reject(new SqlError(reply.error.message, reply.error.code));
+      };
+      worker.onerror = (event) => {
+        const error = new SqlError(`Database worker failed: ${event.message || 'could not start'}`);
+        for (const waiter of pending.values()) waiter.reject(error);
+        pending.clear();
+      };
+    }
+    const id = nextId++;
+    return new Promise<R>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker!.postMessage({ id, type, payload });
+    });
+  };
+
+  const connections = new Map<string, Promise<SqlConnection>>();
+  return {
+    open(path) {
+      let connection = connections.get(path);
+      if (!connection) {
+        connection = call('open', { path }).then(
+          (): SqlConnection => ({
+            execute: (sql, args) => call('execute', { path, sql, args }),
+            query: (sql, args) => call('query', { path, sql, args }),
+            getUserVersion: () => call('getUserVersion', { path }),
+            setUserVersion: (version) => call('setUserVersion', { path, version }),
+            exportBytes: () => call('exportBytes', { path }),
+          }),
+        );
+        connection.catch(() => connections.delete(path));
+        connections.set(path, connection);
+      }
+      return connection;
+    },
+  };
+}

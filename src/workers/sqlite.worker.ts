@@ -1,0 +1,96 @@
+/// <reference lib="webworker" />
+/**
+ * The one home of the clip database in the browser: sqlite-wasm over the opfs-sahpool VFS.
+ * Requests are handled one at a time in arrival order, so statements run in the order they were issued.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { createEngine } from '../platform/sql/engine';
+import type { Engine } from '../platform/sql/engine';
+import type { SqlReply, SqlRequest } from '../platform/sql/protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
+
+let pool: Promise<{ sqlite3: Sqlite3Static; OpfsSAHPoolDb: new (name: string) => import('@sqlite.org/sqlite-wasm').Database }> | undefined;
+const engines = new Map<string, Engine>();
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The pool's access handles are exclusive; after a reload the previous page's worker may still hold
+ * them for a moment, so installing is retried for a while before giving up.
+ */
+async function installPool() {
+  const sqlite3 = await sqlite3InitModule();
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 25; attempt++) {
+    try {
+      const util = await sqlite3.installOpfsSAHPoolVfs({
+        name: 'opfs-sahpool',
+        initialCapacity: 6,
+        // Without this a failed attempt deletes the pool, and with it the collection.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as PoolOptions);
+      return { sqlite3, OpfsSAHPoolDb: util.OpfsSAHPoolDb };
+    } catch (e) {
+      lastError = e;
+      await sleep(Math.min(100 * (attempt + 1), 600));
+    }
+  }
+  throw lastError;
+}
+
+async function engineFor(path: string): Promise<Engine> {
+  const existing = engines.get(path);
+  if (existing) return existing;
+  pool ??= installPool().catch((e) => {
+    pool = undefined;
+    throw e;
+  });
+  const { sqlite3, OpfsSAHPoolDb } = await pool;
+  const again = engines.get(path);
+  if (again) return again;
+  const engine = createEngine(sqlite3, new OpfsSAHPoolDb(path));
+  engines.set(path, engine);
+  return engine;
+}
+
+async function handle(request: SqlRequest): Promise<unknown> {
+  const engine = await engineFor(request.payload.path);
+  switch (request.type) {
+    case 'open':
+      return null;
+    case 'execute':
+      return engine.execute(request.payload.sql, request.payload.args);
+    case 'query':
+      return engine.query(request.payload.sql, request.payload.args);
+    case 'getUserVersion':
+      return engine.getUserVersion();
+    case 'setUserVersion':
+      return engine.setUserVersion(request.payload.version);
+    case 'exportBytes':
+      return engine.exportBytes();
+  }
+}
+
+// One request at a time: the engine is synchronous, but opening awaits the pool.
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<SqlRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: SqlReply;
+    try {
+      reply = { id: request.id, ok: true, result: await handle(request) };
+    } catch (e) {
+      const err = e as { name?: string; message?: string; resultCode?: string };
+      reply = { id: request.id, ok: false, error: { name: err.name ?? 'Error', message: err.message ?? String(e), code: err.resultCode } };
+    }
+    const result = reply.ok ? reply.result : undefined;
+    self.postMessage(reply, result instanceof Uint8Array ? [result.buffer] : []);
+  });
+};
