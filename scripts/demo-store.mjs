@@ -25,7 +25,10 @@ export function startDemoStore({ port: p = port, host: h = host } = {}) {
       res.writeHead(200, { ...cors, 'Content-Type': 'text/plain' });
       return res.end('Videravuzo demo video store');
     }
-    const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+    // "/nolength/videos/..." serves the same file without Content-Length.
+    const noLength = url.pathname.startsWith('/nolength/');
+    const path = noLength ? url.pathname.slice('/nolength'.length) : url.pathname;
+    const rel = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
     const file = join(root, rel);
     if (!file.startsWith(root) || rel.split(sep).includes('..')) {
       res.writeHead(403, cors);
@@ -40,6 +43,12 @@ export function startDemoStore({ port: p = port, host: h = host } = {}) {
       return res.end('Not found');
     }
     const type = file.endsWith('.mp4') ? 'video/mp4' : 'application/octet-stream';
+    if (noLength) {
+      // Chunked, with the length only in the header some stores send for compressed bodies.
+      res.writeHead(200, { ...cors, 'Content-Type': type, 'x-decompressed-content-length': String(st.size) });
+      if (req.method === 'HEAD') return res.end();
+      return createReadStream(file).pipe(res);
+    }
     const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
     if (range && (range[1] || range[2])) {
       let start = range[1] ? Number(range[1]) : st.size - Number(range[2]);
