@@ -1,0 +1,139 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PauseCircleFilledIcon from '@mui/icons-material/PauseCircleFilled';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import { useBackGuard, useRoute } from '../navigation';
+import { platform } from '../platform/services';
+import { VideoPlayerView } from '../widgets/VideoPlayerView';
+import { ConceptVideoPageState } from './ConceptVideoPageState';
+import type { SourceKind } from './ConceptListPageState';
+
+export interface ConceptVideoPageProps {
+  source: string;
+  sourceKind: SourceKind;
+}
+
+/** Redraws on every animation frame while `active`, so the overlay's opacities follow the fade. */
+function useFrames(active: boolean): void {
+  const [, setFrame] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    let handle = requestAnimationFrame(function tick() {
+      setFrame((f) => f + 1);
+      handle = requestAnimationFrame(tick);
+    });
+    return () => cancelAnimationFrame(handle);
+  }, [active]);
+}
+
+/** One concept video, full screen, with an overlay that a tap shows for two seconds. */
+export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) {
+  const { navigator } = useRoute();
+  const [state] = useState(() => new ConceptVideoPageState(source, sourceKind, platform.videoPlayers));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const guard = useCallback(() => state.systemBack(), [state]);
+  useBackGuard(guard);
+  useFrames(state._controlsVisible);
+
+  const visible = state._controlsVisible;
+  useEffect(() => {
+    // Set on every drawing: the status bar only with the controls, the navigation bar always.
+    try {
+      void platform.systemBars.set({ top: visible, bottom: true }).catch(() => {});
+    } catch {
+      // No system bars on this platform.
+    }
+  });
+
+  const barOpacity = state.barOpacity;
+  const white = { color: '#FFFFFF' };
+  return (
+    <div data-testid="concept-video-page" style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
+      {state._ready && <VideoPlayerView player={state._controller} />}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+        }}
+      >
+        <div data-testid="concept-video-tap" onClick={() => state.onTap()} style={{ position: 'absolute', inset: 0 }} />
+        {visible && (
+          <div
+            data-testid="concept-video-controls"
+            style={{
+              position: 'absolute',
+              left: 8,
+              right: 8,
+              bottom: 0,
+              opacity: barOpacity,
+              background: 'rgba(0, 0, 0, 0.247)',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              padding: '0 8px',
+            }}
+          >
+            <IconButton aria-label={state._isPlaying ? 'Pause' : 'Play'} sx={white} onClick={() => state.togglePlayback()}>
+              {state._isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
+            </IconButton>
+            <Slider
+              aria-label="Position"
+              min={0}
+              max={state.sliderMax}
+              value={state.sliderValue}
+              onChange={(_e, v) => state.seek(v as number)}
+              sx={{ color: '#FFFFFF', flex: 1 }}
+            />
+            <span data-testid="concept-time-text" style={{ ...white, fontSize: 14, whiteSpace: 'nowrap' }}>
+              {state.timeText}
+            </span>
+          </div>
+        )}
+        {visible && (
+          <div
+            data-testid="concept-video-indicator"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+              opacity: state.iconOpacity,
+            }}
+          >
+            {state._isPlaying ? (
+              <PlayCircleFilledIcon sx={{ ...white, fontSize: 100 }} />
+            ) : (
+              <PauseCircleFilledIcon sx={{ ...white, fontSize: 100 }} />
+            )}
+          </div>
+        )}
+        {visible && (
+          <IconButton
+            aria-label="Back"
+            sx={{ ...white, position: 'absolute', top: 8, left: 8, opacity: barOpacity }}
+            onClick={() => {
+              state.backArrow();
+              navigator.pop();
+            }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+      </div>
+    </div>
+  );
+}
