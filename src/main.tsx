@@ -21,6 +21,8 @@ export async function main(): Promise<void> {
   await wireWebPlatform();
   exposeForTests({ DatabaseHelper, VideoDatabaseData });
   exposeForTests({ platform, tarnoCamera: cameraTestHook });
+  // Downloads are enqueued and listed only once the manager is ready.
+  await platform.downloads.initialize();
   // Landscape left and right only; a browser that cannot lock keeps the CSS fallback.
   await platform.orientation.lock(['landscapeLeft', 'landscapeRight']);
   platform.licences.addSource(async () => {
