@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
@@ -28,10 +28,10 @@ import { CategoryKeys, Constants, argb, asset } from '../constants/constants';
 import { useBackGuard, useRoute } from '../navigation';
 import type { Navigator, Route } from '../navigation';
 import { debugPrint, platform } from '../platform/services';
-import type { VideoPlayer } from '../platform/videoplayer';
 import { TintedImage } from '../widgets/CustomIconButton';
 import { showLoadingDialog } from '../widgets/LoadingDialog';
 import { VerticalAppBar } from '../widgets/VerticalAppBar';
+import { VideoPlayerView } from '../widgets/VideoPlayerView';
 import { VideoPageState, controlsOpacityAt, formatDuration, iconOpacityAt, overlayMilliseconds, rotationChoices } from './VideoPageState';
 import type { TextField as AnnotationField, VideoPageHost } from './VideoPageState';
 
@@ -90,7 +90,7 @@ function MainView({ state }: { state: VideoPageState }) {
           style={{ flex: '1 1 50%', minWidth: 0, margin: 8, border: '1px solid #000000', borderRadius: 4, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
         >
           <div style={{ flex: 1, minHeight: 0, background: '#000000', position: 'relative' }}>
-            {state.hasDuration && <PlayerPicture player={state.player} />}
+            {state.hasDuration && <VideoPlayerView player={state.player} style={{ position: 'absolute', inset: 0 }} />}
           </div>
           <VideoControls state={state} color="#000000" />
         </div>
@@ -98,23 +98,6 @@ function MainView({ state }: { state: VideoPageState }) {
       </div>
     </div>
   );
-}
-
-/** Mounts the player's element, scaled to fit at its aspect ratio (the element honours the file's rotation). */
-function PlayerPicture({ player }: { player: VideoPlayer }) {
-  const holder = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = player.element;
-    const box = holder.current;
-    if (!el || !box) return;
-    Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
-    el.playsInline = true;
-    box.appendChild(el);
-    return () => {
-      if (el.parentElement === box) box.removeChild(el);
-    };
-  }, [player]);
-  return <div ref={holder} data-testid="player-picture" style={{ position: 'absolute', inset: 0 }} />;
 }
 
 function VideoControls({ state, color }: { state: VideoPageState; color: string }) {
@@ -164,7 +147,7 @@ function FullScreenView({ state, showOverlay }: { state: VideoPageState; showOve
       style={{ position: 'fixed', inset: 0, background: '#000000', zIndex: 10 }}
     >
       <style>{fadeStyles}</style>
-      {state.hasDuration && <PlayerPicture player={state.player} />}
+      {state.hasDuration && <VideoPlayerView player={state.player} style={{ position: 'absolute', inset: 0 }} />}
       {showOverlay && (
         <>
           <div
