@@ -6,3 +6,19 @@ export function recordingFixture(seconds?: number): Promise<string>;
 export function clipFixture(seconds?: number): Promise<string>;
 /** Small 320x180 JPEG still. */
 export function jpegFixture(): Promise<string>;
+export interface ProbeResult {
+  format: { duration: string; size: string; format_name: string; tags?: Record<string, string> };
+  streams: {
+    codec_type: string;
+    codec_name: string;
+    pix_fmt?: string;
+    width?: number;
+    height?: number;
+    side_data_list?: { side_data_type: string; rotation?: number }[];
+    tags?: Record<string, string>;
+  }[];
+}
+/** ffprobe's view of a media file. */
+export function probe(path: string): ProbeResult;
+/** Presentation times in seconds of the video keyframes. */
+export function keyframeTimes(path: string): number[];

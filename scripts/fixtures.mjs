@@ -10,10 +10,13 @@
  *   15 fps + AAC, moov at the front (faststart).
  * - jpegFixture(): a small 320x180 JPEG still.
  *
+ * Two readers for checking media with the machine's ffprobe: probe(path) gives its format and
+ * streams (ffprobe's JSON), keyframeTimes(path) the presentation times of the video keyframes.
+ *
  * Files are written under a temporary name and renamed into place, so parallel test
  * workers asking for the same fixture never see a half-written file.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +42,8 @@ function run(command, args) {
 }
 
 function checkSeconds(seconds) {
-  if (!Number.isFinite(seconds) || seconds <= 0) throw new RangeError(`fixture length must be positive, got ${seconds}`);
+  if (!Number.isFinite(seconds) || seconds <= 0)
+    throw new RangeError(`fixture length must be positive, got ${seconds}`);
 }
 
 /** Makes `name` once (per cache directory) by running ffmpeg with `args(tmpPath)`. */
@@ -71,15 +75,32 @@ const frameRate = 15;
 
 function videoSource(seconds) {
   // A running clock drawn in makes the position of every frame visible.
-  const clock = "drawtext=fontfile=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf:text='%{pts\\:hms}':fontsize=22:fontcolor=white:box=1:boxcolor=black@0.6:x=8:y=8";
-  return ['-f', 'lavfi', '-i', `testsrc2=size=${frameSize}:rate=${frameRate}:duration=${seconds},${clock}`];
+  const clock =
+    "drawtext=fontfile=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf:text='%{pts\\:hms}':fontsize=22:fontcolor=white:box=1:boxcolor=black@0.6:x=8:y=8";
+  return [
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${frameSize}:rate=${frameRate}:duration=${seconds},${clock}`,
+  ];
 }
 
 function audioSource(seconds, sampleRate) {
   return ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${sampleRate}:duration=${seconds}`];
 }
 
-const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-crf', '30'];
+const h264 = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-profile:v',
+  'baseline',
+  '-pix_fmt',
+  'yuv420p',
+  '-crf',
+  '30',
+];
 
 /** A fragmented H.264 + Opus MP4 with 1 s keyframes, like a browser recording. */
 export function recordingFixture(seconds = 75) {
@@ -88,12 +109,22 @@ export function recordingFixture(seconds = 75) {
     ...videoSource(seconds),
     ...audioSource(seconds, 48000),
     ...h264,
-    '-g', String(frameRate),
-    '-keyint_min', String(frameRate),
-    '-sc_threshold', '0',
-    '-force_key_frames', 'expr:gte(t,n_forced*1)',
-    '-c:a', 'libopus', '-b:a', '32k', '-ac', '1',
-    '-movflags', 'frag_keyframe+empty_moov+default_base_moof',
+    '-g',
+    String(frameRate),
+    '-keyint_min',
+    String(frameRate),
+    '-sc_threshold',
+    '0',
+    '-force_key_frames',
+    'expr:gte(t,n_forced*1)',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '32k',
+    '-ac',
+    '1',
+    '-movflags',
+    'frag_keyframe+empty_moov+default_base_moof',
     '-shortest',
     out,
   ]);
@@ -106,9 +137,16 @@ export function clipFixture(seconds = 5) {
     ...videoSource(seconds),
     ...audioSource(seconds, 44100),
     ...h264,
-    '-g', String(frameRate),
-    '-c:a', 'aac', '-b:a', '64k', '-ac', '1',
-    '-movflags', '+faststart',
+    '-g',
+    String(frameRate),
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-ac',
+    '1',
+    '-movflags',
+    '+faststart',
     '-shortest',
     out,
   ]);
@@ -117,8 +155,52 @@ export function clipFixture(seconds = 5) {
 /** A small JPEG still (320x180). */
 export function jpegFixture() {
   return cached('still.jpg', (out) => [
-    '-f', 'lavfi', '-i', `testsrc2=size=${frameSize}:rate=1:duration=1`,
-    '-frames:v', '1', '-q:v', '5',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${frameSize}:rate=1:duration=1`,
+    '-frames:v',
+    '1',
+    '-q:v',
+    '5',
     out,
   ]);
+}
+
+/** ffprobe's view of a media file: `format` (duration, size, tags) and `streams`. */
+export function probe(path) {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_format',
+    '-show_streams',
+    '-of',
+    'json',
+    path,
+  ]);
+  return JSON.parse(out.toString());
+}
+
+/** Presentation times in seconds of the video keyframes, in order. */
+export function keyframeTimes(path) {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v',
+    '-skip_frame',
+    'nokey',
+    '-show_entries',
+    'frame=pts_time',
+    '-of',
+    'csv=p=0',
+    path,
+  ]);
+  // Frames with side data print an extra empty field and line; keep the times only.
+  return out
+    .toString()
+    .split('\n')
+    .map((line) => line.split(',')[0])
+    .filter((field) => field !== '')
+    .map(Number);
 }

@@ -1,33 +1,17 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { clipFixture, jpegFixture, recordingFixture } from './fixtures.mjs';
-
-interface Probe {
-  format: { duration: string; format_name: string };
-  streams: { codec_type: string; codec_name: string }[];
-}
-
-function probe(path: string): Probe {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', path]);
-  return JSON.parse(out.toString()) as Probe;
-}
-
-function keyframeTimes(path: string): number[] {
-  const out = execFileSync('ffprobe', [
-    '-v', 'error', '-select_streams', 'v', '-skip_frame', 'nokey', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', path,
-  ]);
-  // Frames with side data print an extra empty field and line; keep the times only.
-  return out.toString().split('\n').map((line) => line.split(',')[0]).filter((field) => field !== '').map(Number);
-}
+import { clipFixture, jpegFixture, keyframeTimes, probe, recordingFixture } from './fixtures.mjs';
 
 describe('media fixtures', () => {
   it('makes a 75 s fragmented recording with H.264 + Opus and a keyframe every second', async () => {
     const path = await recordingFixture(75);
     const info = probe(path);
     expect(Number(info.format.duration)).toBeCloseTo(75, 0);
-    expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:opus', 'video:h264']);
-    // Fragmented: a moof box follows an empty moov.
+    expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual([
+      'audio:opus',
+      'video:h264',
+    ]);
+    // Fragmented: movie fragments follow an empty moov.
     expect(readFileSync(path).includes(Buffer.from('moof'))).toBe(true);
     const keys = keyframeTimes(path);
     expect(keys.length).toBeGreaterThanOrEqual(75);
