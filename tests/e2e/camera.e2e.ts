@@ -1,0 +1,246 @@
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// The camera package and the platform, as the page exposes them for tests.
+type CameraHook = typeof import('../../src/tarno_camera/cameraTestHook').cameraTestHook;
+type Platform = import('../../src/platform/services').Services;
+type Controller = InstanceType<CameraHook['TarnoCameraController']>;
+type Hook = { platform: Platform; tarnoCamera: CameraHook; e2eCamera?: Controller };
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { tarnoCamera?: unknown } }).__videravuzo?.tarnoCamera);
+}
+
+/** Opens the first camera with sound into `__videravuzo.e2eCamera`; returns its value's text form. */
+async function openCamera(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    const cameras = await h.tarnoCamera.availableCameras();
+    const controller = new h.tarnoCamera.TarnoCameraController(cameras[0], true);
+    await controller.initialize();
+    h.e2eCamera = controller;
+    return String(controller.value);
+  });
+}
+
+/** Runs a step against the open controller and the platform inside the page. */
+function inPage<R, A = null>(page: Page, fn: (c: Controller, p: Platform, arg: A) => Promise<R>, arg?: A): Promise<R> {
+  return page.evaluate(
+    async ([source, a]) => {
+      const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+      const f = new Function(`return (${source})`)() as (c: unknown, p: Platform, a: unknown) => Promise<unknown>;
+      return f(h.e2eCamera, h.platform, a);
+    },
+    [fn.toString(), arg ?? null] as const,
+  ) as Promise<R>;
+}
+
+/** Copies a file out of the origin's private file system. */
+async function readOut(page: Page, path: string, file: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (p) => {
+    const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    const bytes = await h.platform.fs.readBytes(p);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, path);
+  const buffer = Buffer.from(base64, 'base64');
+  writeFileSync(file, buffer);
+  return buffer;
+}
+
+function probe(file: string): { codec: string; width: number; height: number; lastVideoPts: number } {
+  const streams = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
+  ) as { streams: { codec_type: string; codec_name: string; width?: number; height?: number }[] };
+  const video = streams.streams.find((s) => s.codec_type === 'video')!;
+  // Fragmented files carry no overall duration; the last video packet says how far the picture plays.
+  const pts = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], {
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .map(Number)
+    .filter((n) => Number.isFinite(n) && n > 0);
+  return { codec: video.codec_name, width: video.width ?? 0, height: video.height ?? 0, lastVideoPts: Math.max(0, ...pts) };
+}
+
+/** Decodes every frame with FFmpeg; returns its complaints. */
+function decodeErrors(file: string): string {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+let work: string;
+test.beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'camera-e2e-'));
+});
+test.afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+test('the preview shows the moving picture and a still is a JPEG that decodes', async ({ page }) => {
+  await openApp(page);
+  const value = await openCamera(page);
+  expect(value).toContain('isInitialized: true');
+  expect(value).toMatch(/previewSize: Size\((\d+)\.0, (\d+)\.0\)/);
+  const [, w, h] = value.match(/previewSize: Size\((\d+)\.0, (\d+)\.0\)/)!.map(Number);
+  expect(w * h).toBeGreaterThanOrEqual(1280 * 720);
+
+  await page.evaluate(() => {
+    const hook = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    hook.tarnoCamera.showPreview(hook.e2eCamera!, 640, 480);
+  });
+  const box = page.getByTestId('camera-preview');
+  await expect(box).toBeVisible();
+  expect(Number(await box.getAttribute('data-box-ratio'))).toBeCloseTo(w / h, 6);
+  const size = (await box.boundingBox())!;
+  expect(size.width / size.height).toBeCloseTo(w / h, 1);
+
+  // Two looks at the drawn frame some time apart: the fake camera's picture moves.
+  const frame = () =>
+    page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"] video')!;
+      if (video.readyState < 2 || video.videoWidth === 0) return '';
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 90;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(video, 0, 0, 160, 90);
+      const data = g.getImageData(0, 0, 160, 90).data;
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 7) sum = (sum * 31 + data[i]) >>> 0;
+      return String(sum);
+    });
+  await expect.poll(frame, { timeout: 20_000 }).not.toBe('');
+  const first = await frame();
+  await expect.poll(frame, { timeout: 20_000 }).not.toBe(first);
+
+  await inPage(page, (c) => c.takePicture('/cache/e2e/still.jpg'));
+  const jpeg = await readOut(page, '/cache/e2e/still.jpg', join(work, 'still.jpg'));
+  expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  const still = probe(join(work, 'still.jpg'));
+  expect(still.codec).toBe('mjpeg');
+  expect(still.width).toBeGreaterThan(0);
+  expect(decodeErrors(join(work, 'still.jpg'))).toBe('');
+
+  // A second picture while the first is outstanding is refused by the package.
+  const refused = await inPage(page, async (c) => {
+    const a = c.takePicture('/cache/e2e/a.jpg');
+    const b = await c.takePicture('/cache/e2e/b.jpg').then(
+      () => 'taken',
+      (e: { code: string }) => e.code,
+    );
+    await a;
+    return b;
+  });
+  expect(refused).toBe('Previous capture has not returned yet.');
+  await inPage(page, (c) => c.dispose());
+  await expect(box).toHaveCount(1);
+  await expect(page.locator('[data-testid="camera-preview"] video')).toHaveCount(0);
+});
+
+test('a 5 s recording is an H.264 MP4 of about 5 s', async ({ page }) => {
+  await openApp(page);
+  await openCamera(page);
+  await inPage(page, (c) => c.startVideoRecording('/cache/e2e/five.mp4'));
+  await page.waitForTimeout(5_000); // the length of the recording
+  await inPage(page, (c) => c.stopVideoRecording());
+  await readOut(page, '/cache/e2e/five.mp4', join(work, 'five.mp4'));
+  const info = probe(join(work, 'five.mp4'));
+  expect(info.codec).toBe('h264');
+  expect(info.lastVideoPts).toBeGreaterThan(4);
+  expect(info.lastVideoPts).toBeLessThan(6.5);
+  expect(decodeErrors(join(work, 'five.mp4'))).toBe('');
+  // The camera is released and a stop finds nothing to stop.
+  const after = await inPage(page, async (c, p) => {
+    const stopped = await c.stopVideoRecording().then(
+      () => 'stopped',
+      (e: { code: string }) => e.code,
+    );
+    await c.dispose();
+    return { stopped, textures: p.camera.textures.get(c.textureId!) === undefined };
+  });
+  expect(after).toEqual({ stopped: 'No video is recording', textures: true });
+});
+
+test('recording 20 s keeps the page heap flat: the chunks go to disk', async ({ page }) => {
+  await openApp(page);
+  await openCamera(page);
+  const cdp = await page.context().newCDPSession(page);
+  // The JS heap plus the array buffers it holds, after a full collection.
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    return usage.usedSize + (usage.backingStorageSize ?? 0);
+  };
+  const size = () => inPage(page, (_c, p) => p.fs.size('/cache/e2e/twenty.mp4'));
+  await inPage(page, (c) => c.startVideoRecording('/cache/e2e/twenty.mp4'));
+  // The baseline comes after the recorder has settled and the splash screen has moved on.
+  await page.waitForTimeout(8_000);
+  const samples: { heap: number; disk: number }[] = [];
+  for (let i = 0; i < 4; i++) {
+    samples.push({ heap: await heap(), disk: await size() });
+    if (i < 3) await page.waitForTimeout(4_000); // recording time between samples
+  }
+  await inPage(page, (c) => c.stopVideoRecording());
+  console.log(`heap/disk samples every 4 s: ${samples.map((s) => `${s.heap}/${s.disk}`).join(' ')}`);
+  const written = samples[3].disk - samples[0].disk;
+  const grown = Math.max(...samples.map((s) => s.heap)) - samples[0].heap;
+  // Bytes land on disk as they are recorded, and the heap grows by much less than they weigh.
+  expect(written).toBeGreaterThan(400_000);
+  expect(grown).toBeLessThan(written / 2);
+  await readOut(page, '/cache/e2e/twenty.mp4', join(work, 'twenty.mp4'));
+  expect(probe(join(work, 'twenty.mp4')).lastVideoPts).toBeGreaterThan(18);
+});
+
+test('a browser killed 10 s into a recording leaves a file that plays to about its last second', async ({}, testInfo) => {
+  const profile = mkdtempSync(join(tmpdir(), 'camera-crash-profile-'));
+  const use = testInfo.project.use;
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: use.launchOptions?.executablePath,
+      args: use.launchOptions?.args,
+      baseURL: use.baseURL,
+      viewport: use.viewport ?? undefined,
+      permissions: ['camera', 'microphone'],
+    });
+  let context: BrowserContext | undefined = await launch();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openApp(page);
+    await openCamera(page);
+    await inPage(page, (c) => c.startVideoRecording('/e2e/crash.mp4'));
+    await page.waitForTimeout(10_000); // the moment of the crash
+    const onDisk = await inPage(page, (_c, p) => p.fs.size('/e2e/crash.mp4'));
+    expect(onDisk).toBeGreaterThan(0);
+    // Kill every process of this profile at once, as the system would.
+    const pids = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone with its parent
+      }
+    }
+    await context.close().catch(() => undefined);
+    context = undefined;
+
+    context = await launch();
+    const again = context.pages()[0] ?? (await context.newPage());
+    await openApp(again);
+    await readOut(again, '/e2e/crash.mp4', join(work, 'crash.mp4'));
+    const info = probe(join(work, 'crash.mp4'));
+    expect(info.codec).toBe('h264');
+    expect(info.lastVideoPts).toBeGreaterThan(8);
+    expect(info.lastVideoPts).toBeLessThan(11.5);
+  } finally {
+    await context?.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
