@@ -12,7 +12,9 @@ type Hook = { platform: Platform; tarnoCamera: CameraHook; e2eCamera?: Controlle
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { tarnoCamera?: unknown } }).__videravuzo?.tarnoCamera);
+  await page.waitForFunction(
+    () => !!(globalThis as { __videravuzo?: { tarnoCamera?: unknown } }).__videravuzo?.tarnoCamera,
+  );
 }
 
 /** Opens the first camera with sound into `__videravuzo.e2eCamera`; returns its value's text form. */
@@ -28,11 +30,19 @@ async function openCamera(page: Page): Promise<string> {
 }
 
 /** Runs a step against the open controller and the platform inside the page. */
-function inPage<R, A = null>(page: Page, fn: (c: Controller, p: Platform, arg: A) => Promise<R>, arg?: A): Promise<R> {
+function inPage<R, A = null>(
+  page: Page,
+  fn: (c: Controller, p: Platform, arg: A) => Promise<R>,
+  arg?: A,
+): Promise<R> {
   return page.evaluate(
     async ([source, a]) => {
       const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
-      const f = new Function(`return (${source})`)() as (c: unknown, p: Platform, a: unknown) => Promise<unknown>;
+      const f = new Function(`return (${source})`)() as (
+        c: unknown,
+        p: Platform,
+        a: unknown,
+      ) => Promise<unknown>;
       return f(h.e2eCamera, h.platform, a);
     },
     [fn.toString(), arg ?? null] as const,
@@ -45,7 +55,8 @@ async function readOut(page: Page, path: string, file: string): Promise<Buffer> 
     const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
     const bytes = await h.platform.fs.readBytes(p);
     let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
   }, path);
   const buffer = Buffer.from(base64, 'base64');
@@ -53,26 +64,65 @@ async function readOut(page: Page, path: string, file: string): Promise<Buffer> 
   return buffer;
 }
 
-function probe(file: string): { codec: string; width: number; height: number; lastVideoPts: number } {
+function probe(file: string): {
+  codec: string;
+  width: number;
+  height: number;
+  lastVideoPts: number;
+} {
   const streams = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height', '-of', 'json', file], {
-      encoding: 'utf8',
-    }),
+    execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_type,codec_name,width,height',
+        '-of',
+        'json',
+        file,
+      ],
+      {
+        encoding: 'utf8',
+      },
+    ),
   ) as { streams: { codec_type: string; codec_name: string; width?: number; height?: number }[] };
   const video = streams.streams.find((s) => s.codec_type === 'video')!;
   // Fragmented files carry no overall duration; the last video packet says how far the picture plays.
-  const pts = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], {
-    encoding: 'utf8',
-  })
+  const pts = execFileSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'packet=pts_time',
+      '-of',
+      'csv=p=0',
+      file,
+    ],
+    {
+      encoding: 'utf8',
+    },
+  )
     .split('\n')
     .map(Number)
     .filter((n) => Number.isFinite(n) && n > 0);
-  return { codec: video.codec_name, width: video.width ?? 0, height: video.height ?? 0, lastVideoPts: Math.max(0, ...pts) };
+  return {
+    codec: video.codec_name,
+    width: video.width ?? 0,
+    height: video.height ?? 0,
+    lastVideoPts: Math.max(0, ...pts),
+  };
 }
 
 /** Decodes every frame with FFmpeg; returns its complaints. */
 function decodeErrors(file: string): string {
-  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 let work: string;
@@ -81,7 +131,9 @@ test.beforeAll(() => {
 });
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-test('the preview shows the moving picture and a still is a JPEG that decodes', async ({ page }) => {
+test('the preview shows the moving picture and a still is a JPEG that decodes', async ({
+  page,
+}) => {
   await openApp(page);
   const value = await openCamera(page);
   expect(value).toContain('isInitialized: true');
@@ -102,7 +154,9 @@ test('the preview shows the moving picture and a still is a JPEG that decodes', 
   // Two looks at the drawn frame some time apart: the fake camera's picture moves.
   const frame = () =>
     page.evaluate(() => {
-      const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"] video')!;
+      const video = document.querySelector<HTMLVideoElement>(
+        '[data-testid="camera-preview"] video',
+      )!;
       if (video.readyState < 2 || video.videoWidth === 0) return '';
       const canvas = document.createElement('canvas');
       canvas.width = 160;
@@ -173,7 +227,10 @@ test('recording 20 s keeps the page heap flat: the chunks go to disk', async ({ 
   // The JS heap plus the array buffers it holds, after a full collection.
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
-    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
     return usage.usedSize + (usage.backingStorageSize ?? 0);
   };
   const size = () => inPage(page, (_c, p) => p.fs.size('/cache/e2e/twenty.mp4'));
@@ -186,7 +243,9 @@ test('recording 20 s keeps the page heap flat: the chunks go to disk', async ({ 
     if (i < 3) await page.waitForTimeout(4_000); // recording time between samples
   }
   await inPage(page, (c) => c.stopVideoRecording());
-  console.log(`heap/disk samples every 4 s: ${samples.map((s) => `${s.heap}/${s.disk}`).join(' ')}`);
+  console.log(
+    `heap/disk samples every 4 s: ${samples.map((s) => `${s.heap}/${s.disk}`).join(' ')}`,
+  );
   const written = samples[3].disk - samples[0].disk;
   const grown = Math.max(...samples.map((s) => s.heap)) - samples[0].heap;
   // Bytes land on disk as they are recorded, and the heap grows by much less than they weigh.
@@ -196,6 +255,8 @@ test('recording 20 s keeps the page heap flat: the chunks go to disk', async ({ 
   expect(probe(join(work, 'twenty.mp4')).lastVideoPts).toBeGreaterThan(18);
 });
 
+// Playwright needs the fixtures argument even when no fixture is used.
+// eslint-disable-next-line no-empty-pattern
 test('a browser killed 10 s into a recording leaves a file that plays to about its last second', async ({}, testInfo) => {
   const profile = mkdtempSync(join(tmpdir(), 'camera-crash-profile-'));
   const use = testInfo.project.use;
@@ -217,7 +278,9 @@ test('a browser killed 10 s into a recording leaves a file that plays to about i
     const onDisk = await inPage(page, (_c, p) => p.fs.size('/e2e/crash.mp4'));
     expect(onDisk).toBeGreaterThan(0);
     // Kill every process of this profile at once, as the system would.
-    const pids = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' })
+    const pids = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], {
+      encoding: 'utf8',
+    })
       .split('\n')
       .filter(Boolean)
       .map(Number);
