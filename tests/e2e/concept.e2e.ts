@@ -1,0 +1,97 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { storeOrigin } from '../../playwright.config';
+
+type Hook = { platform: import('../../src/platform/services').Services };
+
+test.use({ serviceWorkers: 'block' });
+
+async function openConceptList(page: Page) {
+  await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
+  await page.goto('/');
+  await page.getByTestId('splash').click();
+  await expect(page.getByTestId('home')).toHaveAttribute('data-section', '0');
+  await expect(page.getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
+}
+
+const row = (page: Page, step: number) => page.getByTestId(`concept-row-${step}`);
+const action = (page: Page, step: number) => page.getByTestId(`concept-action-${step}`);
+const video = (page: Page) => page.getByTestId('concept-video-page').locator('video');
+const isPlaying = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0);
+
+test('download with the size prompt, refused section switch, offline playback of the file, then delete', async ({ page, context }) => {
+  const address = `${storeOrigin}/videos/infant/0-infant.mp4`;
+  // The size request passes; the download itself waits until the checks below are done.
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let seen = 0;
+  await context.route(address, async (route: Route) => {
+    if (++seen > 1) await gate;
+    await route.continue();
+  });
+
+  await openConceptList(page);
+  await expect(row(page, 0)).toContainText('Imagination in play and imagination in learning for infants and toddlers');
+  await action(page, 0).getByRole('button', { name: 'Download' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Do you want to download?');
+  await expect(dialog).toContainText(/The video download will be \d+\.\d\dMB/);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+
+  await expect(action(page, 0).getByRole('progressbar').first()).toBeVisible();
+  await expect(action(page, 0).getByRole('button', { name: 'Cancel download' })).toBeVisible();
+  await page.getByRole('button', { name: 'Record' }).click();
+  await expect(page.getByTestId('home')).toHaveAttribute('data-section', '0');
+  await expect(page.getByTestId('concept-list')).toBeVisible();
+
+  release();
+  await expect(action(page, 0).getByTestId('downloaded')).toBeVisible({ timeout: 60_000 });
+  expect(seen).toBe(2);
+  const saved = await page.evaluate(async () => {
+    const { platform } = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    return platform.fs.size('/cache/conceptvideo/0-infant.mp4');
+  });
+  const original = await (await page.request.get(address)).body();
+  expect(saved).toBe(original.length);
+
+  await context.setOffline(true);
+  await row(page, 0).click();
+  await expect(video(page)).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => isPlaying(page), { timeout: 30_000 }).toBe(true);
+  await page.getByTestId('concept-video-tap').click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('concept-video-page')).toHaveCount(0);
+  await context.setOffline(false);
+
+  await action(page, 0).getByRole('button', { name: 'Delete download' }).click();
+  await expect(action(page, 0).getByRole('button', { name: 'Download' })).toBeVisible();
+  const exists = await page.evaluate(async () => {
+    const { platform } = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    return platform.fs.exists('/cache/conceptvideo/0-infant.mp4');
+  });
+  expect(exists).toBe(false);
+  await page.getByRole('button', { name: 'Record' }).click();
+  await expect(page.getByTestId('home')).toHaveAttribute('data-section', '1');
+});
+
+test('without a download the row streams; the first tap toggles playback and the time starts at 00:00', async ({ page }) => {
+  await openConceptList(page);
+  await page.getByRole('button', { name: 'Next setting' }).click();
+  await expect(page.getByTestId('setting-dot-1')).toHaveAttribute('data-current', 'true');
+  await expect(page.getByTestId('concept-video-list')).toContainText('Preschoolers');
+  await row(page, 1).click();
+  await expect(video(page)).toHaveAttribute('src', `${storeOrigin}/videos/preschool/1-preschool.mp4`);
+  await expect.poll(() => isPlaying(page), { timeout: 30_000, intervals: [50] }).toBe(true);
+  await expect(page.getByTestId('concept-video-controls')).toHaveCount(0);
+  await page.getByTestId('concept-video-tap').click();
+  await expect(page.getByTestId('concept-time-text')).toHaveText(/^00:00\/00:\d\d$/);
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+
+  // The store's route without Content-Length still gives the size through its header.
+  const head = await page.evaluate(async (url) => {
+    const { platform } = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    const h = await platform.http.getHead(url);
+    return [h.headers.get('content-length'), h.headers.get('x-decompressed-content-length')];
+  }, `${storeOrigin}/nolength/videos/preschool/1-preschool.mp4`);
+  expect(head[0]).toBeNull();
+  expect(Number(head[1])).toBeGreaterThan(0);
+});
