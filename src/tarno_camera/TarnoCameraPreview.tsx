@@ -124,7 +124,8 @@ export function TextureView({
     const el = video.current;
     if (!el || !texture) return;
     el.srcObject = texture.stream;
-    el.play().catch(() => undefined);
+    // Autoplay may be refused until a gesture; the muted preview normally is not.
+    Promise.resolve(el.play()).catch(() => undefined);
     return () => {
       el.srcObject = null;
     };

@@ -67,7 +67,8 @@ export function createScriptedCameraService(): ScriptedCameraService {
     calls,
     methods: () => calls.map((c) => c.method),
     answer: (method, answer) => void answers.set(method, answer),
-    emit: (textureId, event) => channels.eventSink(cameraEventChannelPrefix + String(textureId)).success(event),
+    emit: (textureId, event) =>
+      channels.eventSink(cameraEventChannelPrefix + String(textureId)).success(event),
     listeners: (textureId) => counts.get(textureId) ?? 0,
   };
 }

@@ -67,7 +67,8 @@ export function mediaErrorToPlatform(error: unknown): PlatformException {
   if (error instanceof FileSystemError)
     return new PlatformException(`FileSystem${error.code}`, error.message);
   const name = (error as { name?: string })?.name ?? 'Error';
-  const message = (error as { message?: string })?.message || String(error);
+  const raw = (error as { message?: unknown })?.message;
+  const message = typeof raw === 'string' ? raw : String(error);
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -83,7 +84,7 @@ export function mediaErrorToPlatform(error: unknown): PlatformException {
         message || 'No camera or microphone was found.',
       );
     default:
-      return new PlatformException(name, message);
+      return new PlatformException(name, message || name);
   }
 }
 

@@ -56,7 +56,10 @@ export interface EventChannel {
   ): EventSubscription;
 }
 
-export type MethodCallHandler = (method: string, args: StandardMap | null) => Promise<StandardValue>;
+export type MethodCallHandler = (
+  method: string,
+  args: StandardMap | null,
+) => Promise<StandardValue>;
 
 /** The service's end of an event channel. */
 export interface EventSink {
@@ -116,7 +119,9 @@ export function encodeStandard(value: unknown): StandardValue {
   if (Array.isArray(value)) return value.map(encodeStandard);
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) {
-    throw new TypeError(`The standard codec cannot carry a ${proto?.constructor?.name ?? 'object'}`);
+    throw new TypeError(
+      `The standard codec cannot carry a ${proto?.constructor?.name ?? 'object'}`,
+    );
   }
   const out: StandardMap = {};
   for (const [k, v] of Object.entries(value)) out[k] = encodeStandard(v);
