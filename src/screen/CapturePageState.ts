@@ -1,0 +1,473 @@
+import { Constants, temporaryCaptureDirectory } from '../constants/constants';
+import { VideoDatabaseData } from '../model/databasemodels';
+import { baseName } from '../platform/fs';
+import type { FileSystem } from '../platform/fs';
+import type { KeepScreenOn, Lifecycle } from '../platform/device';
+import type { PreferenceStoreProvider } from '../platform/prefs';
+import type { DebugLog } from '../platform/log';
+import { platform } from '../platform/services';
+
+/** What the capture page needs of a camera controller. */
+export interface CaptureCameraValue {
+  readonly isInitialized: boolean;
+  readonly isTakingPicture: boolean;
+  readonly isRecordingVideo: boolean;
+}
+
+export interface CaptureCameraController {
+  readonly value: CaptureCameraValue;
+  initialize(): Promise<void>;
+  takePicture(path: string): Promise<void>;
+  startVideoRecording(filePath: string): Promise<void>;
+  stopVideoRecording(): Promise<void>;
+  dispose(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface CaptureCameraDescription {
+  readonly name: string;
+  readonly lensDirection: unknown;
+}
+
+export interface CameraError {
+  readonly code: string;
+  readonly description: string;
+}
+
+export interface PeriodicTimer {
+  cancel(): void;
+}
+
+export interface CapturePageDeps<D extends CaptureCameraDescription = CaptureCameraDescription> {
+  availableCameras(): Promise<D[]>;
+  createController(description: D, enableAudio: boolean): CaptureCameraController;
+  /** Tells the camera package's error apart from every other failure. */
+  isCameraException(error: unknown): error is CameraError;
+  database: { saveVideoFile(record: VideoDatabaseData): Promise<number> };
+  /** Shows the loading dialog; the returned functions close it or replace it by the review page. */
+  showLoadingDialog(message: string): { close(): void; replaceByReview(pictures: Map<string, boolean>, videoPath: string): void };
+  showSnackBar(text: string): void;
+  fs?: FileSystem;
+  prefs?: PreferenceStoreProvider;
+  keepScreenOn?: KeepScreenOn;
+  lifecycle?: Lifecycle;
+  log?: DebugLog;
+  /** Wall clock, milliseconds since the epoch. */
+  now?: () => number;
+  /** Monotonic clock in milliseconds, for the stopwatch. */
+  monotonic?: () => number;
+  periodic?: (intervalMs: number, handler: () => void) => PeriodicTimer;
+}
+
+export const captureModeKey = 'capture_mode';
+export const savingMessage = 'Saving Video and Generating Thumbnail';
+export const selectCameraFirst = 'Error: select a camera first.';
+
+/** Counts time while running; can be reset while running or stopped. */
+class Stopwatch {
+  private startedAt: number | undefined;
+  private accumulated = 0;
+
+  constructor(private readonly clock: () => number) {}
+
+  get isRunning(): boolean {
+    return this.startedAt !== undefined;
+  }
+
+  start(): void {
+    if (this.startedAt === undefined) this.startedAt = this.clock();
+  }
+
+  stop(): void {
+    if (this.startedAt === undefined) return;
+    this.accumulated += this.clock() - this.startedAt;
+    this.startedAt = undefined;
+  }
+
+  reset(): void {
+    this.accumulated = 0;
+    if (this.startedAt !== undefined) this.startedAt = this.clock();
+  }
+
+  /** Elapsed time in whole microseconds. */
+  get elapsedMicros(): number {
+    const running = this.startedAt === undefined ? 0 : this.clock() - this.startedAt;
+    return Math.floor((this.accumulated + running) * 1000);
+  }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local date and time as YYYY-MM-DD_HH:MM:SS. */
+export function timestampOf(ms: number): string {
+  const d = new Date(ms);
+  const year = String(d.getFullYear()).padStart(4, '0');
+  return `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}_${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+/** The clip time: seconds and tenths of the elapsed time (minutes are not shown), e.g. "07.3". */
+export function clipTimeText(elapsedMicros: number): string {
+  const us = Math.max(0, Math.floor(elapsedMicros));
+  const seconds = Math.floor(us / 1_000_000) % 60;
+  const tenths = Math.floor((us % 1_000_000) / 100_000);
+  return `${pad2(seconds)}.${tenths}`;
+}
+
+/**
+ * The logic of the capture section: one camera, capture runs in single-shot (0) or continuous (1) mode,
+ * the 100 ms timer and the hand-over of what was captured.
+ */
+export class CapturePageState<D extends CaptureCameraDescription = CaptureCameraDescription> {
+  controller: CaptureCameraController | undefined;
+  cameras: D[] = [];
+  selectedCamera: D | undefined;
+  videoPath: string | undefined;
+  isRecording = false;
+  captureMode = 0;
+  captureTimer: PeriodicTimer | undefined;
+  /** Microseconds. */
+  elapsed = 0;
+  capturedPictures = new Map<string, boolean>();
+  /** The page is shown. */
+  mounted = false;
+
+  private readonly stopwatch: Stopwatch;
+  private ticks = 0;
+  private busy = false;
+  private markPicture: Promise<void> | undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private unregisterLifecycle: (() => void) | undefined;
+  private readonly redrawOnCameraChange = () => this.redraw();
+
+  constructor(private readonly deps: CapturePageDeps<D>) {
+    this.stopwatch = new Stopwatch(deps.monotonic ?? (() => performance.now()));
+  }
+
+  private get fs(): FileSystem {
+    return this.deps.fs ?? platform.fs;
+  }
+  private get keepScreenOn(): KeepScreenOn {
+    return this.deps.keepScreenOn ?? platform.keepScreenOn;
+  }
+  private get log(): DebugLog {
+    return this.deps.log ?? platform.log;
+  }
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  // --- rendering (useSyncExternalStore) ---
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  redraw(): void {
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  // --- page lifecycle ---
+
+  /** Opening the page. */
+  open(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    const lifecycle = this.deps.lifecycle ?? platform.lifecycle;
+    this.unregisterLifecycle = lifecycle.addListener((state) => {
+      if (state === 'inactive') this.onInactive();
+    });
+    this.isRecording = false;
+    this.elapsed = 0;
+    void (this.deps.prefs ?? platform.prefs).obtain().then(
+      (store) => {
+        if (!this.mounted) return;
+        this.captureMode = store.getInt(captureModeKey) === 1 ? 1 : 0;
+        this.redraw();
+      },
+      (e) => this.log.print(`Preferences unavailable: ${String(e)}`),
+    );
+    void this.deps.availableCameras().then(
+      (cameras) => {
+        if (!this.mounted || cameras.length === 0) return;
+        this.cameras = cameras;
+        void this.onNewCameraSelected(cameras[0]);
+        this.selectedCamera = cameras[0];
+        this.redraw();
+      },
+      (e) => {
+        if (this.deps.isCameraException(e)) this._showCameraException(e);
+        else this.log.print(`Listing cameras failed: ${String(e)}`);
+      },
+    );
+  }
+
+  /** Closing the page. */
+  close(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.unregisterLifecycle?.();
+    this.unregisterLifecycle = undefined;
+    // A page that is gone keeps no timer: a late tick must not stop or save anything.
+    this.captureTimer?.cancel();
+    this.captureTimer = undefined;
+    void this.keepScreenOn.disable().catch(() => {});
+    this.disposeController();
+  }
+
+  /** The app lost the foreground: release the camera and the timer; the run's flags stay as they are. */
+  onInactive(): void {
+    this.disposeController();
+    this.captureTimer?.cancel();
+    this.captureTimer = undefined;
+    this.stopwatch.reset();
+  }
+
+  /** Back action: refused while recording. The camera is released when the page actually closes. */
+  onBack(): boolean {
+    return !this.isRecording;
+  }
+
+  private disposeController(): void {
+    const c = this.controller;
+    if (!c) return;
+    c.removeListener(this.redrawOnCameraChange);
+    void c.dispose().catch((e) => this.log.print(`Camera release failed: ${String(e)}`));
+  }
+
+  // --- camera choice and mode ---
+
+  async onNewCameraSelected(cameraDescription: D): Promise<void> {
+    const old = this.controller;
+    if (old) {
+      old.removeListener(this.redrawOnCameraChange);
+      await old.dispose().catch(() => {});
+    }
+    const controller = this.deps.createController(cameraDescription, true);
+    this.controller = controller;
+    controller.addListener(this.redrawOnCameraChange);
+    try {
+      await controller.initialize();
+    } catch (e) {
+      // Opening errors are dropped; the screen keeps its progress indicator.
+      if (!this.deps.isCameraException(e)) this.log.print(`Opening the camera failed: ${String(e)}`);
+    }
+    if (this.mounted) {
+      this.selectedCamera = cameraDescription;
+      this.redraw();
+    }
+  }
+
+  /** Opens the first listed camera that faces another way; with none, nothing happens. */
+  switchCamera(): void {
+    const current = this.selectedCamera;
+    const other = this.cameras.find((c) => c.lensDirection !== current?.lensDirection);
+    if (other) void this.onNewCameraSelected(other);
+  }
+
+  selectCaptureMode(value: number): void {
+    this.captureMode = value;
+    this.redraw();
+    void (this.deps.prefs ?? platform.prefs)
+      .obtain()
+      .then((store) => store.setInt(captureModeKey, value))
+      .catch((e) => this.log.print(`Storing ${captureModeKey} failed: ${String(e)}`));
+  }
+
+  // --- recording ---
+
+  timestamp(): string {
+    return timestampOf(this.now());
+  }
+
+  async startVideoRecording(): Promise<string | undefined> {
+    const dir = this.captureMode === 0 ? Constants.appDirectory : temporaryCaptureDirectory();
+    return this.intoNewFile(dir, '.mp4', (c) => c.value.isRecordingVideo, (c, path) => {
+      this.videoPath = path;
+      return c.startVideoRecording(path);
+    });
+  }
+
+  async takePicture(): Promise<string | undefined> {
+    // A picture already outstanding: this one is skipped without a word.
+    return this.intoNewFile(temporaryCaptureDirectory(), '.jpg', (c) => c.value.isTakingPicture, (c, path) => c.takePicture(path));
+  }
+
+  /** Names a new capture file and has the camera write it; absent when there is no open camera, it is busy, or it fails. */
+  private async intoNewFile(
+    directory: Promise<string>,
+    extension: string,
+    busy: (c: CaptureCameraController) => boolean,
+    write: (c: CaptureCameraController, path: string) => Promise<void>,
+  ): Promise<string | undefined> {
+    const controller = this.controller;
+    if (!controller || !controller.value.isInitialized) {
+      this.showInSnackBar(selectCameraFirst);
+      return undefined;
+    }
+    try {
+      const dir = await directory;
+      const filePath = dir + '/' + this.timestamp() + extension;
+      await this.fs.mkdir(dir);
+      // No wait between the check and the call: the controller marks itself busy synchronously.
+      if (busy(controller)) return undefined;
+      await write(controller, filePath);
+      return filePath;
+    } catch (e) {
+      this.reportFailure(e);
+      return undefined;
+    }
+  }
+
+  async stopVideoRecording(): Promise<VideoDatabaseData | undefined> {
+    const controller = this.controller;
+    if (!controller || !controller.value.isRecordingVideo) return undefined;
+    const record = new VideoDatabaseData(baseName(this.videoPath ?? ''), Math.trunc(this.now()) / 1000, {
+      description: '',
+      before: '',
+      after: '',
+      category: '',
+      discussion: false,
+    });
+    try {
+      await controller.stopVideoRecording();
+    } catch (e) {
+      this.reportFailure(e);
+      return undefined;
+    }
+    return record;
+  }
+
+  /** The record button: nothing without an open camera; starts or ends a run otherwise. */
+  async onRecordButtonTapped(): Promise<void> {
+    if (!this.controller?.value.isInitialized || this.busy) return;
+    // A second tap while the start or stop is still under way would start a second run.
+    this.busy = true;
+    try {
+      if (this.isRecording) await this.onStopButtonPressed();
+      else await this.onVideoRecordButtonPressed();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Starts a capture run. */
+  async onVideoRecordButtonPressed(): Promise<void> {
+    await this.startVideoRecording();
+    await this.keepScreenOn.enable().catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
+    this.isRecording = true;
+    this.stopwatch.start();
+    this.redraw();
+    if (this.captureMode === 1) {
+      const picture = await this.takePicture();
+      if (picture !== undefined) {
+        this.capturedPictures.set(picture, false);
+        this.redraw();
+      }
+    }
+    this.ticks = 0;
+    this.captureTimer?.cancel();
+    const periodic = this.deps.periodic ?? defaultPeriodic;
+    this.captureTimer = periodic(100, () => void this.timerFunction(++this.ticks));
+    this.redraw();
+  }
+
+  /** One tick of the 100 ms timer; `tick` counts from 1. */
+  async timerFunction(tick: number): Promise<void> {
+    if (this.mounted) {
+      this.elapsed = this.stopwatch.elapsedMicros;
+      this.redraw();
+    }
+    if (tick % 300 !== 0) return;
+    if (this.captureMode === 1) {
+      this.stopwatch.reset();
+      this.stopwatch.start();
+      const taking = this.takePicture().then((picture) => {
+        if (picture !== undefined) {
+          this.capturedPictures.set(picture, false);
+          this.redraw();
+        }
+      });
+      this.markPicture = taking;
+      await taking;
+    }
+    if (tick > 0 && this.captureMode === 0) void this.onStopButtonPressed();
+  }
+
+  /** Ends a capture run. */
+  async onStopButtonPressed(): Promise<void> {
+    const dialog = this.deps.showLoadingDialog(savingMessage);
+    const picturePath = await this.takePicture();
+    const record = await this.stopVideoRecording();
+    this.isRecording = false;
+    this.elapsed = 0;
+    this.captureTimer?.cancel();
+    this.captureTimer = undefined;
+    this.stopwatch.stop();
+    this.stopwatch.reset();
+    this.redraw();
+    await this.keepScreenOn.disable().catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
+
+    if (this.captureMode === 1) {
+      // A 30-second picture still on its way belongs to this run: hand it over too.
+      await this.markPicture;
+      if (picturePath !== undefined) {
+        this.capturedPictures.set(picturePath, false);
+        this.redraw();
+      }
+      dialog.replaceByReview(this.capturedPictures, this.videoPath ?? '');
+      return;
+    }
+    dialog.close();
+    if (record && picturePath !== undefined) void this.saveSingleShot(record, picturePath);
+  }
+
+  private async saveSingleShot(record: VideoDatabaseData, picturePath: string): Promise<void> {
+    try {
+      record.thumbnail = await this.fs.readBytes(picturePath);
+      await this.deps.database.saveVideoFile(record);
+    } catch (e) {
+      this.log.print(`Saving ${record.fileName} failed: ${String(e)}`);
+    }
+  }
+
+  /** Flips the selection flag of a captured picture. */
+  togglePicture(path: string): void {
+    const flag = this.capturedPictures.get(path);
+    if (flag === undefined) return;
+    this.capturedPictures.set(path, !flag);
+    this.redraw();
+  }
+
+  // --- error reporting ---
+
+  /** Camera errors as the camera reports them; anything else (storage, say) the same way, so no run hangs on it. */
+  private reportFailure(e: unknown): void {
+    if (this.deps.isCameraException(e)) this._showCameraException(e);
+    else this._showCameraException({ code: e instanceof Error ? e.name : 'Error', description: e instanceof Error ? e.message : String(e) });
+  }
+
+  _showCameraException(e: CameraError): void {
+    this.logError(e.code, e.description);
+    this.showInSnackBar('Error: ' + e.code + '\n' + e.description);
+  }
+
+  logError(code: string, message: string): void {
+    this.log.print('Error: ' + code + '\nError Message: ' + message);
+  }
+
+  showInSnackBar(text: string): void {
+    if (this.mounted) this.deps.showSnackBar(text);
+  }
+}
+
+function defaultPeriodic(intervalMs: number, handler: () => void): PeriodicTimer {
+  const id = setInterval(handler, intervalMs);
+  return { cancel: () => clearInterval(id) };
+}
