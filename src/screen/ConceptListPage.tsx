@@ -60,14 +60,42 @@ function DownloadPrompt({ size, close }: { size: string; close: (answer?: boolea
 
 function Ring({ progress }: { progress: number }) {
   return (
-    <Box role="progressbar" aria-valuenow={progress} sx={{ position: 'relative', width: 20, height: 20 }}>
-      <CircularProgress variant="determinate" value={100} size={20} thickness={8.8} sx={{ color: '#E0E0E0', position: 'absolute' }} />
-      <CircularProgress variant="determinate" value={progress} size={20} thickness={8.8} sx={{ color: '#000000', position: 'absolute' }} />
+    <Box
+      role="progressbar"
+      aria-valuenow={progress}
+      sx={{ position: 'relative', width: 20, height: 20 }}
+    >
+      <CircularProgress
+        variant="determinate"
+        value={100}
+        size={20}
+        thickness={8.8}
+        sx={{ color: '#E0E0E0', position: 'absolute' }}
+      />
+      <CircularProgress
+        variant="determinate"
+        value={progress}
+        size={20}
+        thickness={8.8}
+        sx={{ color: '#000000', position: 'absolute' }}
+      />
     </Box>
   );
 }
 
-function ArrowButton({ enabled, onTap, size, label, children }: { enabled: boolean; onTap: () => void; size: number; label: string; children: ReactNode }) {
+function ArrowButton({
+  enabled,
+  onTap,
+  size,
+  label,
+  children,
+}: {
+  enabled: boolean;
+  onTap: () => void;
+  size: number;
+  label: string;
+  children: ReactNode;
+}) {
   return (
     <ButtonBase
       aria-label={label}
@@ -95,9 +123,13 @@ export function ConceptListPage({ stateRef }: SectionProps) {
     () =>
       new ConceptListPageState({
         confirmDownload: (size) =>
-          navigator.showDialog<boolean>((close) => <DownloadPrompt size={size} close={close} />, { dismissible: true }).result,
+          navigator.showDialog<boolean>((close) => <DownloadPrompt size={size} close={close} />, {
+            dismissible: true,
+          }).result,
         openPlayer: (source, sourceKind) =>
-          void navigator.push(() => <ConceptVideoPage source={source} sourceKind={sourceKind} />, { name: 'conceptVideo' }),
+          void navigator.push(() => <ConceptVideoPage source={source} sourceKind={sourceKind} />, {
+            name: 'conceptVideo',
+          }),
       }),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -191,14 +223,35 @@ export function ConceptListPage({ stateRef }: SectionProps) {
             justifyContent: 'center',
           }}
         >
-          <TintedImage src={asset(Constants.categoryIcons[step === 0 ? 6 : step])} height={24} color="#FFFFFF" />
+          <TintedImage
+            src={asset(Constants.categoryIcons[step === 0 ? 6 : step])}
+            height={24}
+            color="#FFFFFF"
+          />
         </Box>
-        <Box sx={{ ...frame, flex: 1, minWidth: 0, display: 'flex', alignItems: step === 0 ? 'flex-start' : 'center', p: 1, gap: 1 }}>
+        <Box
+          sx={{
+            ...frame,
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: step === 0 ? 'flex-start' : 'center',
+            p: 1,
+            gap: 1,
+          }}
+        >
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <div style={stepText}>{title}</div>
-            {step === 0 && <div style={{ fontSize: 14, marginTop: 16 }}>{Constants.overviewDescription.get(key)}</div>}
+            {step === 0 && (
+              <div style={{ fontSize: 14, marginTop: 16 }}>
+                {Constants.overviewDescription.get(key)}
+              </div>
+            )}
           </Box>
-          <Box data-testid={`concept-action-${step}`} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5 }}>
+          <Box
+            data-testid={`concept-action-${step}`}
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5 }}
+          >
             {action(position)}
           </Box>
         </Box>
@@ -208,8 +261,28 @@ export function ConceptListPage({ stateRef }: SectionProps) {
 
   const dot = wide ? 15 : 10;
   return (
-    <Box data-testid="concept-list" sx={{ position: 'absolute', inset: 0, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Box sx={{ borderRadius: '16px', border: '0.5px solid rgba(0, 0, 0, 0.87)', position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 44 }}>
+    <Box
+      data-testid="concept-list"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        p: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      <Box
+        sx={{
+          borderRadius: '16px',
+          border: '0.5px solid rgba(0, 0, 0, 0.87)',
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minHeight: 44,
+        }}
+      >
         <span style={{ fontSize: 20 }}>Videravuzo</span>
         <IconButton
           aria-label="Help"
@@ -219,30 +292,74 @@ export function ConceptListPage({ stateRef }: SectionProps) {
           <HelpIcon />
         </IconButton>
       </Box>
-      <div style={{ textAlign: 'center', fontSize: 14 }}>Watch these videos to help you plan your own Fablemoor.</div>
+      <div style={{ textAlign: 'center', fontSize: 14 }}>
+        Watch these videos to help you plan your own Fablemoor.
+      </div>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 1 }}>
-        <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-          <ArrowButton label="Previous setting" enabled={index > 0} onTap={() => state._changeContent(-1, width)} size={wide ? 30 : 20}>
+        <Box
+          sx={{
+            flex: 3,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          <ArrowButton
+            label="Previous setting"
+            enabled={index > 0}
+            onTap={() => state._changeContent(-1, width)}
+            size={wide ? 30 : 20}
+          >
             <ArrowUpwardIcon />
           </ArrowButton>
           <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 0 }}>
-            <Box sx={{ width: 16, flex: '0 0 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+            <Box
+              sx={{
+                width: 16,
+                flex: '0 0 16px',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 0.5,
+              }}
+            >
               {settingKeys.map((k, i) => (
                 <span
                   key={k}
                   data-testid={`setting-dot-${i}`}
                   data-current={i === index}
-                  style={{ width: dot, height: dot, borderRadius: '50%', background: i === index ? '#000000' : colors.grey }}
+                  style={{
+                    width: dot,
+                    height: dot,
+                    borderRadius: '50%',
+                    background: i === index ? '#000000' : colors.grey,
+                  }}
                 />
               ))}
             </Box>
             <Box
               role="img"
               aria-label={Constants.categoryList.get(key)}
-              sx={{ flex: 1, aspectRatio: '4 / 3', maxHeight: '60vh', backgroundImage: `url(${settingImages[index]})`, backgroundSize: 'cover', backgroundPosition: 'center', borderRadius: '8px' }}
+              sx={{
+                flex: 1,
+                aspectRatio: '4 / 3',
+                maxHeight: '60vh',
+                backgroundImage: `url(${settingImages[index]})`,
+                backgroundSize: 'cover',
+                backgroundPosition: 'center',
+                borderRadius: '8px',
+              }}
             />
           </Box>
-          <ArrowButton label="Next setting" enabled={index < settingKeys.length - 1} onTap={() => state._changeContent(1, width)} size={wide ? 30 : 20}>
+          <ArrowButton
+            label="Next setting"
+            enabled={index < settingKeys.length - 1}
+            onTap={() => state._changeContent(1, width)}
+            size={wide ? 30 : 20}
+          >
             <ArrowDownwardIcon />
           </ArrowButton>
         </Box>
@@ -252,8 +369,22 @@ export function ConceptListPage({ stateRef }: SectionProps) {
               <CircularProgress />
             </Box>
           ) : (
-            <Box data-testid="concept-video-list" sx={{ flex: 1, overflowY: 'scroll', pr: 1, scrollbarGutter: 'stable' }}>
-              <Box sx={{ ml: '42px', mb: 1, ...frame, px: 1, py: 0.5, display: 'inline-block', fontSize: 14, fontWeight: 700 }}>
+            <Box
+              data-testid="concept-video-list"
+              sx={{ flex: 1, overflowY: 'scroll', pr: 1, scrollbarGutter: 'stable' }}
+            >
+              <Box
+                sx={{
+                  ml: '42px',
+                  mb: 1,
+                  ...frame,
+                  px: 1,
+                  py: 0.5,
+                  display: 'inline-block',
+                  fontSize: 14,
+                  fontWeight: 700,
+                }}
+              >
                 {Constants.categoryList.get(key)}
               </Box>
               {rows}

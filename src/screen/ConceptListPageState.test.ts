@@ -12,7 +12,11 @@ import { createNodeDownloadFiles } from '../platform/downloads/files.node';
 import { createInProcessDownloadManager } from '../platform/downloads/inProcess';
 import type { InProcessDownloadManager } from '../platform/downloads/inProcess';
 import { executorPorts } from '../platform/downloads/executor';
-import { DownloadTaskStatus as S, downloaderSendPortName, lastPathSegment } from '../platform/downloads/index';
+import {
+  DownloadTaskStatus as S,
+  downloaderSendPortName,
+  lastPathSegment,
+} from '../platform/downloads/index';
 import { patternBytes, startTestStore } from '../platform/downloads/testServer';
 import type { TestStore } from '../platform/downloads/testServer';
 import { buildCatalogue, localFile, remoteAddress, settingKeys } from './conceptCatalogue';
@@ -25,10 +29,15 @@ describe('concept catalogue', () => {
 
   it('has 18 fresh entries in catalogue order; position 7 is the first preschool step', () => {
     expect(catalogue).toHaveLength(18);
-    expect(catalogue[7]).toMatchObject({ name: '1: Selecting a story', url: 'https://store.example/videos/preschool/1-preschool.mp4' });
+    expect(catalogue[7]).toMatchObject({
+      name: '1: Selecting a story',
+      url: 'https://store.example/videos/preschool/1-preschool.mp4',
+    });
     expect(catalogue[0].url).toBe('https://store.example/videos/infant/0-infant.mp4');
     expect(catalogue[17].url).toBe('https://store.example/videos/primary/5-primary.mp4');
-    expect(catalogue.every((e) => e.status === 0 && e.progress === 0 && e.taskId === undefined)).toBe(true);
+    expect(
+      catalogue.every((e) => e.status === 0 && e.progress === 0 && e.taskId === undefined),
+    ).toBe(true);
   });
 
   it('names every local file after the last path segment of its address', () => {
@@ -58,7 +67,10 @@ let tables = 0;
 const states: ConceptListPageState[] = [];
 
 function newState(ui: Partial<ConceptListUi> = {}) {
-  const state = new ConceptListPageState({ confirmDownload: async () => true, openPlayer: () => {}, ...ui }, store.base);
+  const state = new ConceptListPageState(
+    { confirmDownload: async () => true, openPlayer: () => {}, ...ui },
+    store.base,
+  );
   states.push(state);
   return state;
 }
@@ -77,15 +89,21 @@ async function started(ui: Partial<ConceptListUi> = {}) {
   return state;
 }
 
-const storeAddress = (key: string, step: number) => `${store.base}/videos/${key}/${step}-${key}.mp4`;
+const storeAddress = (key: string, step: number) =>
+  `${store.base}/videos/${key}/${step}-${key}.mp4`;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'concept-'));
   const files: Record<string, Uint8Array> = {};
-  for (const key of settingKeys) for (let i = 0; i < 6; i++) files[`/videos/${key}/${i}-${key}.mp4`] = video;
+  for (const key of settingKeys)
+    for (let i = 0; i < 6; i++) files[`/videos/${key}/${i}-${key}.mp4`] = video;
   files['/videos/infant/5-infant.mp4'] = tenMebibytes;
   store = await startTestStore(files);
-  manager = createInProcessDownloadManager({ files: createNodeDownloadFiles(root), tableName: `concept-${++tables}`, progressIntervalMs: 0 });
+  manager = createInProcessDownloadManager({
+    files: createNodeDownloadFiles(root),
+    tableName: `concept-${++tables}`,
+    progressIntervalMs: 0,
+  });
   configurePlatform({
     fs: createNodeFileSystem(root),
     dirs: createFixedDirectories(false),
@@ -130,7 +148,9 @@ describe('concept list state', () => {
   it('rebinding twice leaves one binding, at the newest page, and a taken name is taken over', async () => {
     const foreign = new MessageChannel();
     expect(await manager.registerPortWithName(foreign.port2, downloaderSendPortName)).toBe(true);
-    expect(await manager.registerPortWithName(new MessageChannel().port2, downloaderSendPortName)).toBe(false);
+    expect(
+      await manager.registerPortWithName(new MessageChannel().port2, downloaderSendPortName),
+    ).toBe(false);
     const first = await started();
     const second = await started();
     first.dispose();
@@ -171,12 +191,18 @@ describe('concept list state', () => {
     const first = await started();
     await download(first, 0);
     await download(first, 1);
-    const paused = await manager.enqueue({ url: storeAddress('infant', 2), savedDir: first._downloadDir });
+    const paused = await manager.enqueue({
+      url: storeAddress('infant', 2),
+      savedDir: first._downloadDir,
+    });
     await manager.pause(paused!);
     await unlink(join(root, 'cache/conceptvideo/1-infant.mp4'));
     const removed: [string, boolean][] = [];
     const realRemove = manager.remove;
-    manager.remove = (id, deleteContent) => (removed.push([id, deleteContent]), realRemove(id, deleteContent));
+    manager.remove = (id, deleteContent) => (
+      removed.push([id, deleteContent]),
+      realRemove(id, deleteContent)
+    );
 
     const second = newState();
     await second.start();
@@ -187,13 +213,16 @@ describe('concept list state', () => {
     expect(removed).toEqual([[tasksBefore![1].taskId, false]]);
     expect(second._catalogue[1]).toMatchObject({ status: 0, taskId: undefined });
     expect(second._catalogue[2]).toMatchObject({ status: 0, taskId: undefined });
-    expect((await manager.loadTasks())!.map((t) => t.taskId)).toEqual([tasksBefore![0].taskId, paused]);
+    expect((await manager.loadTasks())!.map((t) => t.taskId)).toEqual([
+      tasksBefore![0].taskId,
+      paused,
+    ]);
   });
 
   it('size prompt: the length, else its fallback header; no prompt and no download when the request fails', async () => {
     const asked: string[] = [];
     const state = await started({ confirmDownload: async (size) => (asked.push(size), false) });
-      store.hideLength = true;
+    store.hideLength = true;
     await state._requestDownload(5);
     store.hideLength = false;
     await state._requestDownload(1);
@@ -208,7 +237,7 @@ describe('concept list state', () => {
     const state = await started({ openPlayer: (s, k) => opened.push([s, k]) });
     await download(state, 0);
     store.stallAfter = 20_000;
-      await state._requestDownload(1);
+    await state._requestDownload(1);
     await store.stalled();
     await until(() => state._catalogue[1].status === S.running);
     expect(state.isDownloading).toBe(true);

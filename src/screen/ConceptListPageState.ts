@@ -3,7 +3,15 @@ import { debugPrint, platform } from '../platform/services';
 import { DownloadTaskStatus as S, downloaderSendPortName } from '../platform/downloads/index';
 import type { DownloadTask } from '../platform/downloads/index';
 import { downloadCallback } from './conceptDownloadCallback';
-import { _TaskInfo, buildCatalogue, cataloguePosition, localFile, remoteAddress, settingKeys, videoStoreBaseAddress } from './conceptCatalogue';
+import {
+  _TaskInfo,
+  buildCatalogue,
+  cataloguePosition,
+  localFile,
+  remoteAddress,
+  settingKeys,
+  videoStoreBaseAddress,
+} from './conceptCatalogue';
 import type { SectionState } from './sections';
 
 export type SourceKind = 'network' | 'file';
@@ -116,7 +124,8 @@ export class ConceptListPageState implements SectionState {
     for (const task of tasks ?? []) void this.reconcile(catalogue, task);
     try {
       this._downloadDir = (await Constants.appSupportDirectory) + '/conceptvideo';
-      if (!(await platform.fs.exists(this._downloadDir))) await platform.fs.mkdir(this._downloadDir);
+      if (!(await platform.fs.exists(this._downloadDir)))
+        await platform.fs.mkdir(this._downloadDir);
     } catch (e) {
       // Downloads into a missing directory then fail on their own and show "Failed".
       debugPrint(`Download directory: ${(e as Error)?.message ?? String(e)}`);
@@ -211,7 +220,9 @@ export class ConceptListPageState implements SectionState {
   }
 
   get isDownloading(): boolean {
-    return this._catalogue.some((e) => e.taskId !== undefined && e.status !== S.complete && e.status !== S.canceled);
+    return this._catalogue.some(
+      (e) => e.taskId !== undefined && e.status !== S.complete && e.status !== S.canceled,
+    );
   }
 
   _changeContent(direction: number, screenWidth: number): void {

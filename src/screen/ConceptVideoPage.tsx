@@ -33,7 +33,9 @@ function useFrames(active: boolean): void {
 /** One concept video, full screen, with an overlay that a tap shows for two seconds. */
 export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) {
   const { navigator } = useRoute();
-  const [state] = useState(() => new ConceptVideoPageState(source, sourceKind, platform.videoPlayers));
+  const [state] = useState(
+    () => new ConceptVideoPageState(source, sourceKind, platform.videoPlayers),
+  );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
     state.start();
@@ -56,7 +58,10 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
   const barOpacity = state.barOpacity;
   const white = { color: '#FFFFFF' };
   return (
-    <div data-testid="concept-video-page" style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
+    <div
+      data-testid="concept-video-page"
+      style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}
+    >
       {state._ready && <VideoPlayerView player={state._controller} />}
       <div
         style={{
@@ -68,7 +73,11 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
           paddingRight: 'env(safe-area-inset-right)',
         }}
       >
-        <div data-testid="concept-video-tap" onClick={() => state.onTap()} style={{ position: 'absolute', inset: 0 }} />
+        <div
+          data-testid="concept-video-tap"
+          onClick={() => state.onTap()}
+          style={{ position: 'absolute', inset: 0 }}
+        />
         {visible && (
           <div
             data-testid="concept-video-controls"
@@ -85,7 +94,11 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
               padding: '0 8px',
             }}
           >
-            <IconButton aria-label={state._isPlaying ? 'Pause' : 'Play'} sx={white} onClick={() => state.togglePlayback()}>
+            <IconButton
+              aria-label={state._isPlaying ? 'Pause' : 'Play'}
+              sx={white}
+              onClick={() => state.togglePlayback()}
+            >
               {state._isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
             </IconButton>
             <Slider
@@ -96,7 +109,10 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
               onChange={(_e, v) => state.seek(v as number)}
               sx={{ color: '#FFFFFF', flex: 1 }}
             />
-            <span data-testid="concept-time-text" style={{ ...white, fontSize: 14, whiteSpace: 'nowrap' }}>
+            <span
+              data-testid="concept-time-text"
+              style={{ ...white, fontSize: 14, whiteSpace: 'nowrap' }}
+            >
               {state.timeText}
             </span>
           </div>

@@ -3,7 +3,13 @@ import { configurePlatform, platform, resetPlatform } from '../platform/services
 import { createDebugLog } from '../platform/log';
 import { createFakeVideoPlayers } from '../platform/videoplayer/videoplayer.fake';
 import type { FakeVideoPlayer } from '../platform/videoplayer/videoplayer.fake';
-import { ConceptVideoPageState, FadeController, barOpacity, clockText, iconOpacity } from './ConceptVideoPageState';
+import {
+  ConceptVideoPageState,
+  FadeController,
+  barOpacity,
+  clockText,
+  iconOpacity,
+} from './ConceptVideoPageState';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -14,7 +20,12 @@ function open(media?: { duration: number }) {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   });
-  const state = new ConceptVideoPageState('http://store/videos/infant/0-infant.mp4', 'network', players, fade);
+  const state = new ConceptVideoPageState(
+    'http://store/videos/infant/0-infant.mp4',
+    'network',
+    players,
+    fade,
+  );
   state.start();
   return { state, player: players.last as FakeVideoPlayer };
 }
@@ -63,7 +74,11 @@ describe('concept video player state', () => {
     state.onTap();
     await flush();
     expect(state._isPlaying).toBe(true);
-    expect(player.calls.filter((c) => c === 'play' || c === 'pause')).toEqual(['play', 'pause', 'play']);
+    expect(player.calls.filter((c) => c === 'play' || c === 'pause')).toEqual([
+      'play',
+      'pause',
+      'play',
+    ]);
   });
 
   it('fades bar and back arrow in the last 0.2 s and the centre icon within the first 0.5 s', () => {
@@ -105,7 +120,10 @@ describe('concept video player state', () => {
     await flush();
     let paused = false;
     const realPause = player.pause.bind(player);
-    player.pause = () => new Promise<void>((resolve) => setTimeout(() => void realPause().then(() => ((paused = true), resolve())), 100));
+    player.pause = () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => void realPause().then(() => ((paused = true), resolve())), 100),
+      );
     state.backArrow();
     expect(player.calls.at(-1)).not.toBe('release');
     const back = state.systemBack();

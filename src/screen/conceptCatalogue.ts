@@ -25,7 +25,11 @@ export function cataloguePosition(settingIndex: number, stepIndex: number): numb
   return settingIndex * stepsPerSetting + stepIndex;
 }
 
-export function remoteAddress(settingKey: string, stepIndex: number, base = videoStoreBaseAddress): string {
+export function remoteAddress(
+  settingKey: string,
+  stepIndex: number,
+  base = videoStoreBaseAddress,
+): string {
   return `${base}/videos/${settingKey}/${stepIndex}-${settingKey}.mp4`;
 }
 

@@ -7,7 +7,9 @@ import { executorLog, executorPorts } from '../platform/downloads/executor';
  * state with the page and only forwards [task id, status, progress] to the named port.
  */
 export function downloadCallback(taskId: string, status: DownloadStatus, progress: number): void {
-  executorLog(`Background callback: task (${taskId}) is in status (${status}) and progress (${progress})`);
+  executorLog(
+    `Background callback: task (${taskId}) is in status (${status}) and progress (${progress})`,
+  );
   executorPorts.lookupPortByName(downloaderSendPortName)?.postMessage([taskId, status, progress]);
 }
 

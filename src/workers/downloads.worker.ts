@@ -7,7 +7,11 @@ import { normalizePath } from '../platform/fs';
 import { DownloadEngine } from '../platform/downloads/engine';
 import type { DownloadFiles } from '../platform/downloads/engine';
 import { executorPorts, setExecutorLog } from '../platform/downloads/executor';
-import type { DownloadLogLine, DownloadReply, DownloadRequest } from '../platform/downloads/protocol';
+import type {
+  DownloadLogLine,
+  DownloadReply,
+  DownloadRequest,
+} from '../platform/downloads/protocol';
 import { TaskTable } from '../platform/downloads/taskTable';
 import type { DownloadTask, EnqueueRequest } from '../platform/downloads/index';
 // Publishes the concept list's downloadCallback on this executor.
@@ -52,7 +56,8 @@ const opfsFiles: DownloadFiles = {
     return {
       async write(chunk) {
         let done = 0;
-        while (done < chunk.byteLength) done += handle.write(chunk.subarray(done), { at: at + done });
+        while (done < chunk.byteLength)
+          done += handle.write(chunk.subarray(done), { at: at + done });
         at += chunk.byteLength;
         handle.flush();
       },
@@ -73,12 +78,15 @@ const opfsFiles: DownloadFiles = {
     };
     if (handle.move) return handle.move(targetDir, target.name);
     // Without move(): copy through a stream, then drop the source.
-    const out = await (await targetDir.getFileHandle(target.name, { create: true })).createSyncAccessHandle();
+    const out = await (
+      await targetDir.getFileHandle(target.name, { create: true })
+    ).createSyncAccessHandle();
     try {
       out.truncate(0);
       let at = 0;
       const reader = (await handle.getFile()).stream().getReader();
-      for (let r = await reader.read(); !r.done; r = await reader.read()) at += out.write(r.value, { at });
+      for (let r = await reader.read(); !r.done; r = await reader.read())
+        at += out.write(r.value, { at });
       out.flush();
     } finally {
       out.close();
@@ -107,10 +115,19 @@ const ready = () => {
   return engine;
 };
 
-const handlers: Record<string, (payload: never, ports: readonly MessagePort[]) => Promise<unknown>> = {
+const handlers: Record<
+  string,
+  (payload: never, ports: readonly MessagePort[]) => Promise<unknown>
+> = {
   async initialize() {
     engine ??= (async () => {
-      const e = new DownloadEngine({ table: await TaskTable.open(), files: opfsFiles, fetch: (...a) => fetch(...a), notify, log });
+      const e = new DownloadEngine({
+        table: await TaskTable.open(),
+        files: opfsFiles,
+        fetch: (...a) => fetch(...a),
+        notify,
+        log,
+      });
       await e.restore();
       return e;
     })();
@@ -122,7 +139,8 @@ const handlers: Record<string, (payload: never, ports: readonly MessagePort[]) =
     }
   },
   async registerCallback({ name }: { name: string }) {
-    if (!(await ready()).registerCallback(name)) throw new Error(`No background callback named ${name}`);
+    if (!(await ready()).registerCallback(name))
+      throw new Error(`No background callback named ${name}`);
   },
   loadTasks: async () => (await ready()).loadTasks(),
   enqueue: async ({ request }: { request: EnqueueRequest }) => (await ready()).enqueue(request),
@@ -152,6 +170,10 @@ self.onmessage = async (event: MessageEvent<DownloadRequest>) => {
     post({ id, ok: true, result: await handler(payload as never, event.ports) });
   } catch (e) {
     const error = e as Error;
-    post({ id, ok: false, error: { name: error?.name ?? 'Error', message: error?.message ?? String(e) } });
+    post({
+      id,
+      ok: false,
+      error: { name: error?.name ?? 'Error', message: error?.message ?? String(e) },
+    });
   }
 };

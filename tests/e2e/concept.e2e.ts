@@ -16,9 +16,13 @@ async function openConceptList(page: Page) {
 const row = (page: Page, step: number) => page.getByTestId(`concept-row-${step}`);
 const action = (page: Page, step: number) => page.getByTestId(`concept-action-${step}`);
 const video = (page: Page) => page.getByTestId('concept-video-page').locator('video');
-const isPlaying = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0);
+const isPlaying = (page: Page) =>
+  video(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0);
 
-test('download with the size prompt, refused section switch, offline playback of the file, then delete', async ({ page, context }) => {
+test('download with the size prompt, refused section switch, offline playback of the file, then delete', async ({
+  page,
+  context,
+}) => {
   const address = `${storeOrigin}/videos/infant/0-infant.mp4`;
   // The size request passes; the download itself waits until the checks below are done.
   let release!: () => void;
@@ -30,7 +34,9 @@ test('download with the size prompt, refused section switch, offline playback of
   });
 
   await openConceptList(page);
-  await expect(row(page, 0)).toContainText('Imagination in play and imagination in learning for infants and toddlers');
+  await expect(row(page, 0)).toContainText(
+    'Imagination in play and imagination in learning for infants and toddlers',
+  );
   await action(page, 0).getByRole('button', { name: 'Download' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Do you want to download?');
@@ -73,13 +79,18 @@ test('download with the size prompt, refused section switch, offline playback of
   await expect(page.getByTestId('home')).toHaveAttribute('data-section', '1');
 });
 
-test('without a download the row streams; the first tap toggles playback and the time starts at 00:00', async ({ page }) => {
+test('without a download the row streams; the first tap toggles playback and the time starts at 00:00', async ({
+  page,
+}) => {
   await openConceptList(page);
   await page.getByRole('button', { name: 'Next setting' }).click();
   await expect(page.getByTestId('setting-dot-1')).toHaveAttribute('data-current', 'true');
   await expect(page.getByTestId('concept-video-list')).toContainText('Preschoolers');
   await row(page, 1).click();
-  await expect(video(page)).toHaveAttribute('src', `${storeOrigin}/videos/preschool/1-preschool.mp4`);
+  await expect(video(page)).toHaveAttribute(
+    'src',
+    `${storeOrigin}/videos/preschool/1-preschool.mp4`,
+  );
   await expect.poll(() => isPlaying(page), { timeout: 30_000, intervals: [50] }).toBe(true);
   await expect(page.getByTestId('concept-video-controls')).toHaveCount(0);
   await page.getByTestId('concept-video-tap').click();

@@ -27,7 +27,11 @@ let tableName: string;
 const managers: InProcessDownloadManager[] = [];
 
 async function newManager(): Promise<InProcessDownloadManager> {
-  const m = createInProcessDownloadManager({ files: createNodeDownloadFiles(root), tableName, progressIntervalMs: 0 });
+  const m = createInProcessDownloadManager({
+    files: createNodeDownloadFiles(root),
+    tableName,
+    progressIntervalMs: 0,
+  });
   managers.push(m);
   await m.initialize();
   await m.registerCallback(testCallback);
@@ -49,7 +53,10 @@ const local = (name: string) => join(root, 'cache/conceptvideo', name);
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'downloads-'));
-  store = await startTestStore({ '/videos/infant/0-infant.mp4': video, '/videos/primary/3-primary.mp4': video.subarray(0, 5000) });
+  store = await startTestStore({
+    '/videos/infant/0-infant.mp4': video,
+    '/videos/primary/3-primary.mp4': video.subarray(0, 5000),
+  });
   tableName = `tasks-${++tableCount}`;
   updates = [];
 });
@@ -78,7 +85,13 @@ describe('download manager against a real HTTP server', () => {
     // Only the finished file is left: no partial under another name.
     expect(await readdir(join(root, 'cache/conceptvideo'))).toEqual(['0-infant.mp4']);
     const [task] = (await m.loadTasks())!;
-    expect(task).toMatchObject({ taskId: id, status: S.complete, progress: 100, filename: '0-infant.mp4', savedDir });
+    expect(task).toMatchObject({
+      taskId: id,
+      status: S.complete,
+      progress: 100,
+      filename: '0-infant.mp4',
+      savedDir,
+    });
   });
 
   it('shows no file under the final name while the download runs, and cancel gives 5 and removes the partial', async () => {
@@ -97,29 +110,34 @@ describe('download manager against a real HTTP server', () => {
   it.each([
     { server: 'honours Range', ignoreRange: false },
     { server: 'ignores Range', ignoreRange: true },
-  ])('pause and resume give a byte-identical file when the server $server', async ({ ignoreRange }) => {
-    store.stallAfter = 80_000;
-    const m = await newManager();
-    const id = (await m.enqueue({ url: store.base + '/videos/infant/0-infant.mp4', savedDir }))!;
-    await store.stalled();
-    await until(() => (lastOf(id)?.[2] ?? 0) > 30);
-    await m.pause(id);
-    expect(lastOf(id)?.[1]).toBe(S.paused);
-    const pausedAt = lastOf(id)![2];
-    store.ignoreRange = ignoreRange;
-    store.release();
-    expect(await m.resume(id)).toBe(id);
-    await until(() => lastOf(id)?.[1] === S.complete);
-    const second = store.requests.at(-1)!;
-    const asked = Number(/^bytes=(\d+)-$/.exec(String(second.headers.range))?.[1]);
-    expect(asked).toBeGreaterThanOrEqual(80_000);
-    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
-    const after = updates.filter((u) => u[0] === id).slice(updates.findIndex((u) => u[0] === id && u[1] === S.paused) + 1);
-    const running = after.filter((u) => u[1] === S.running).map((u) => u[2]);
-    // With Range the progress continues from where it stopped; without, the download starts over.
-    if (!ignoreRange) expect(running.every((p) => p >= pausedAt)).toBe(true);
-    else expect(Math.min(...running)).toBeLessThan(pausedAt);
-  });
+  ])(
+    'pause and resume give a byte-identical file when the server $server',
+    async ({ ignoreRange }) => {
+      store.stallAfter = 80_000;
+      const m = await newManager();
+      const id = (await m.enqueue({ url: store.base + '/videos/infant/0-infant.mp4', savedDir }))!;
+      await store.stalled();
+      await until(() => (lastOf(id)?.[2] ?? 0) > 30);
+      await m.pause(id);
+      expect(lastOf(id)?.[1]).toBe(S.paused);
+      const pausedAt = lastOf(id)![2];
+      store.ignoreRange = ignoreRange;
+      store.release();
+      expect(await m.resume(id)).toBe(id);
+      await until(() => lastOf(id)?.[1] === S.complete);
+      const second = store.requests.at(-1)!;
+      const asked = Number(/^bytes=(\d+)-$/.exec(String(second.headers.range))?.[1]);
+      expect(asked).toBeGreaterThanOrEqual(80_000);
+      expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+      const after = updates
+        .filter((u) => u[0] === id)
+        .slice(updates.findIndex((u) => u[0] === id && u[1] === S.paused) + 1);
+      const running = after.filter((u) => u[1] === S.running).map((u) => u[2]);
+      // With Range the progress continues from where it stopped; without, the download starts over.
+      if (!ignoreRange) expect(running.every((p) => p >= pausedAt)).toBe(true);
+      else expect(Math.min(...running)).toBeLessThan(pausedAt);
+    },
+  );
 
   it('reports an HTTP error as failed, and retry then succeeds', async () => {
     store.failNext(1);
@@ -155,9 +173,15 @@ describe('download manager against a real HTTP server', () => {
   it('keeps its table across a restart and resumes a download the closing cut off', async () => {
     store.stallAfter = 60_000;
     const first = await newManager();
-    const done = (await first.enqueue({ url: store.base + '/videos/primary/3-primary.mp4', savedDir }))!;
+    const done = (await first.enqueue({
+      url: store.base + '/videos/primary/3-primary.mp4',
+      savedDir,
+    }))!;
     await until(() => lastOf(done)?.[1] === S.complete);
-    const cut = (await first.enqueue({ url: store.base + '/videos/infant/0-infant.mp4', savedDir }))!;
+    const cut = (await first.enqueue({
+      url: store.base + '/videos/infant/0-infant.mp4',
+      savedDir,
+    }))!;
     await store.stalled();
     await until(() => lastOf(cut)?.[1] === S.running);
     await first.shutdown();

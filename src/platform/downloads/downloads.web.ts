@@ -11,7 +11,10 @@ export interface WorkerDownloadOptions {
 
 /** The download manager whose executor is a dedicated worker. */
 export function createWorkerDownloadManager(options: WorkerDownloadOptions): DownloadManager {
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: unknown) => void }
+  >();
   let nextId = 1;
   let worker: Worker | undefined;
 
@@ -38,7 +41,11 @@ export function createWorkerDownloadManager(options: WorkerDownloadOptions): Dow
     return (worker = w);
   };
 
-  const call = <R>(type: string, payload: unknown = {}, transfer: Transferable[] = []): Promise<R> =>
+  const call = <R>(
+    type: string,
+    payload: unknown = {},
+    transfer: Transferable[] = [],
+  ): Promise<R> =>
     new Promise<R>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });

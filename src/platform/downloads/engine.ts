@@ -106,7 +106,8 @@ export class DownloadEngine {
 
   async enqueue(request: EnqueueRequest): Promise<string | undefined> {
     const filename = request.fileName ?? lastPathSegment(request.url);
-    if (!filename || filename.includes('/') || filename === '.' || filename === '..') return undefined;
+    if (!filename || filename.includes('/') || filename === '.' || filename === '..')
+      return undefined;
     const taskId = this.newId();
     const task: StoredTask = {
       taskId,
@@ -170,7 +171,8 @@ export class DownloadEngine {
     if (!task) return;
     await this.o.table.delete(taskId);
     await this.o.files.remove(task.partPath);
-    if (deleteContent && task.status === S.complete) await this.o.files.remove(`${task.savedDir}/${task.filename}`);
+    if (deleteContent && task.status === S.complete)
+      await this.o.files.remove(`${task.savedDir}/${task.filename}`);
   }
 
   /** Stops every transfer as a closing app would, leaving the table as it is. */
@@ -279,7 +281,8 @@ export class DownloadEngine {
         throw new HttpStatusError(response.status);
       }
       total = lengthHeader(response.headers);
-      task.validator = response.headers.get('etag') ?? response.headers.get('last-modified') ?? undefined;
+      task.validator =
+        response.headers.get('etag') ?? response.headers.get('last-modified') ?? undefined;
     }
     task.totalBytes = total;
     if (!response.body) throw new Error('Response without a body');
@@ -308,10 +311,15 @@ export class DownloadEngine {
       await writer.close();
     }
     signal.throwIfAborted();
-    if (total !== undefined && received !== total) throw new Error(`Body ended after ${received} of ${total} bytes`);
+    if (total !== undefined && received !== total)
+      throw new Error(`Body ended after ${received} of ${total} bytes`);
   }
 
-  private async setStatus(task: StoredTask, status: DownloadStatus, progress: number): Promise<void> {
+  private async setStatus(
+    task: StoredTask,
+    status: DownloadStatus,
+    progress: number,
+  ): Promise<void> {
     task.status = status;
     task.progress = progress;
     await this.o.table.put(task);
@@ -319,7 +327,8 @@ export class DownloadEngine {
   }
 
   private report(task: StoredTask): void {
-    const callback = this.callbackName === undefined ? undefined : backgroundCallbackByName(this.callbackName);
+    const callback =
+      this.callbackName === undefined ? undefined : backgroundCallbackByName(this.callbackName);
     try {
       callback?.(task.taskId, task.status, task.progress);
     } catch (e) {

@@ -21,7 +21,9 @@ export interface InProcessDownloadManager extends DownloadManager {
  * The manager with its executor in the calling thread: what the worker runs, without the worker.
  * Used by tests in Node and usable wherever a worker is not.
  */
-export function createInProcessDownloadManager(options: InProcessOptions): InProcessDownloadManager {
+export function createInProcessDownloadManager(
+  options: InProcessOptions,
+): InProcessDownloadManager {
   let engine: DownloadEngine | undefined;
   const ready = () => {
     if (!engine) throw new Error('The download manager is not initialised');
@@ -36,7 +38,8 @@ export function createInProcessDownloadManager(options: InProcessOptions): InPro
     },
     async registerCallback(callback) {
       const name = backgroundCallbackName(callback);
-      if (!name || !ready().registerCallback(name)) throw new Error('The callback is not a published background callback');
+      if (!name || !ready().registerCallback(name))
+        throw new Error('The callback is not a published background callback');
     },
     loadTasks: async () => {
       try {
@@ -45,11 +48,20 @@ export function createInProcessDownloadManager(options: InProcessOptions): InPro
         return undefined;
       }
     },
-    enqueue: (request) => ready().enqueue(request).catch(() => undefined),
+    enqueue: (request) =>
+      ready()
+        .enqueue(request)
+        .catch(() => undefined),
     cancel: (id) => ready().cancel(id),
     pause: (id) => ready().pause(id),
-    resume: (id) => ready().resume(id).catch(() => undefined),
-    retry: (id) => ready().retry(id).catch(() => undefined),
+    resume: (id) =>
+      ready()
+        .resume(id)
+        .catch(() => undefined),
+    retry: (id) =>
+      ready()
+        .retry(id)
+        .catch(() => undefined),
     remove: (id, deleteContent) => ready().remove(id, deleteContent),
     registerPortWithName: async (port, name) => executorPorts.registerPortWithName(port, name),
     removePortNameMapping: async (name) => void executorPorts.removePortNameMapping(name),

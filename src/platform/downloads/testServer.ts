@@ -20,7 +20,10 @@ export interface TestStore {
   close(): Promise<void>;
 }
 
-export async function startTestStore(files: Record<string, Uint8Array>, chunkSize = 8192): Promise<TestStore> {
+export async function startTestStore(
+  files: Record<string, Uint8Array>,
+  chunkSize = 8192,
+): Promise<TestStore> {
   let failures = 0;
   let releaseGate: (() => void) | undefined;
   let gate: Promise<void> | undefined;
