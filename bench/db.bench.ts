@@ -108,6 +108,8 @@ async function browserFigures(): Promise<{ insert: number; queryAll: number; que
     const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu'] });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      // tsx names the functions it compiles with a helper the page does not have.
+      await page.addInitScript('globalThis.__name = (f) => f;');
       await page.goto(origin);
       await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo?.DatabaseHelper, undefined, { timeout: 60_000 });
       return await page.evaluate(

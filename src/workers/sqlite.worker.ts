@@ -55,7 +55,10 @@ async function engineFor(path: string): Promise<Engine> {
   const { sqlite3, OpfsSAHPoolDb } = await pool;
   const again = engines.get(path);
   if (again) return again;
-  const engine = createEngine(sqlite3, new OpfsSAHPoolDb(path));
+  const db = new OpfsSAHPoolDb(path);
+  // Every clip list reads all thumbnails; keeping up to 32 MiB of pages spares rereading them from OPFS.
+  db.exec('PRAGMA cache_size = -32768');
+  const engine = createEngine(sqlite3, db);
   engines.set(path, engine);
   return engine;
 }
@@ -78,6 +81,24 @@ async function handle(request: SqlRequest): Promise<unknown> {
   }
 }
 
+/**
+ * Blobs are fresh copies out of the wasm heap, so their buffers can be moved to the page instead of
+ * cloned: a list of clips carries megabytes of thumbnails.
+ */
+function transferables(result: unknown): ArrayBuffer[] {
+  if (result instanceof Uint8Array) return [result.buffer as ArrayBuffer];
+  if (!Array.isArray(result)) return [];
+  const buffers = new Set<ArrayBuffer>();
+  for (const row of result) {
+    for (const value of Object.values(row as Record<string, unknown>)) {
+      if (value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) {
+        buffers.add(value.buffer as ArrayBuffer);
+      }
+    }
+  }
+  return [...buffers];
+}
+
 // One request at a time: the engine is synchronous, but opening awaits the pool.
 let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<SqlRequest>) => {
@@ -90,7 +111,6 @@ self.onmessage = (event: MessageEvent<SqlRequest>) => {
       const err = e as { name?: string; message?: string; resultCode?: string };
       reply = { id: request.id, ok: false, error: { name: err.name ?? 'Error', message: err.message ?? String(e), code: err.resultCode } };
     }
-    const result = reply.ok ? reply.result : undefined;
-    self.postMessage(reply, result instanceof Uint8Array ? [result.buffer] : []);
+    self.postMessage(reply, reply.ok ? transferables(reply.result) : []);
   });
 };

@@ -21,6 +21,7 @@ type Hook = {
     saveVideoFile(v: unknown): Promise<number>;
     getVideosFromDB(f: Map<string, boolean>): Promise<{ fileName: string; description: string; discussion: boolean; thumbnail?: Uint8Array }[]>;
     exportDatabaseBytes(): Promise<Uint8Array>;
+    getVideoDataFromDatabase(discussionOnly: boolean, f: Map<string, boolean>): Promise<Map<string, unknown>>;
   };
   VideoDatabaseData: new (fileName: string, dateCreated?: number, init?: Record<string, unknown>) => unknown;
   platform: { fs: { readBytes(p: string): Promise<Uint8Array> } };
@@ -71,6 +72,13 @@ test('saved clips survive a reload, and the export lists them', async ({ page })
   await page.reload();
   await appReady(page);
   expect(await storedClips(page)).toEqual(expectedRows);
+  // Whether or not the browser grants persistence, the collection opens.
+  const files = await page.evaluate(async () => {
+    const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    const map = await new h.DatabaseHelper().getVideoDataFromDatabase(true, new Map([['', true]]));
+    return [...map.keys()];
+  });
+  expect(files).toEqual(['/external/files/2024-02-01_10:00:30.mp4', '/external/files/2024-02-01_10:01:00.mp4']);
   await expect(page.getByText(busyMessage)).toHaveCount(0);
 });
 
