@@ -68,6 +68,16 @@ test('saved clips survive a reload, and the export lists them', async ({ page })
   await saveClips(page, names);
   expect(await storedClips(page)).toEqual(expectedRows);
   expect(await exportedNames(page)).toEqual(sorted);
+  const { duplicate, entries } = await page.evaluate(async (name) => {
+    const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    const duplicate = await new h.DatabaseHelper()
+      .saveVideoFile(new h.VideoDatabaseData(name, 1))
+      .then(() => 'saved', (e: Error) => `${e.name}: ${e.message}`);
+    const entries = (await (h.platform.fs as unknown as { list(d: string): Promise<{ name: string }[]> }).list('/external/files')).map((e) => e.name);
+    return { duplicate, entries };
+  }, names[0]);
+  expect(duplicate).toMatch(/^SqlError: .*UNIQUE constraint failed: Videos\.fileName/);
+  expect(entries).toEqual(['export.tsv']);
 
   await page.reload();
   await appReady(page);
