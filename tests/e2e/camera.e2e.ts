@@ -307,3 +307,98 @@ test('a browser killed 10 s into a recording leaves a file that plays to about i
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test('a camera taken away sends "cameraClosing" and its recording is still finished', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openCamera(page);
+  const result = await inPage(page, async (c, p) => {
+    await c.startVideoRecording('/cache/e2e/closing.mp4');
+    await new Promise((r) => setTimeout(r, 2_500)); // some recording before the camera goes
+    const seen = new Promise<boolean>((resolve) =>
+      c.addListener(() => resolve(c.value.isRecordingVideo)),
+    );
+    // What the browser does when another app takes the camera.
+    p.camera.textures
+      .get(c.textureId!)!
+      .stream.getVideoTracks()[0]
+      .dispatchEvent(new Event('ended'));
+    const recordingAfterEvent = await seen;
+    const stop = await c.stopVideoRecording().then(
+      () => 'stopped',
+      (e: { code: string }) => e.code,
+    );
+    // The service finishes the file on its own; a new recording can start once it is closed.
+    await c.dispose();
+    return { recordingAfterEvent, stop };
+  });
+  expect(result).toEqual({ recordingAfterEvent: false, stop: 'No video is recording' });
+  await readOut(page, '/cache/e2e/closing.mp4', join(work, 'closing.mp4'));
+  const info = probe(join(work, 'closing.mp4'));
+  expect(info.codec).toBe('h264');
+  expect(info.lastVideoPts).toBeGreaterThan(1.5);
+  expect(decodeErrors(join(work, 'closing.mp4'))).toBe('');
+});
+
+test('pictures during a recording, then dispose finishes the file before releasing the camera', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openCamera(page);
+  const tracks = await inPage(page, async (c, p) => {
+    const stream = p.camera.textures.get(c.textureId!)!.stream;
+    await c.startVideoRecording('/cache/e2e/disposed.mp4');
+    await c.takePicture('/cache/e2e/during-1.jpg');
+    await new Promise((r) => setTimeout(r, 1_500)); // recording between the pictures
+    await c.takePicture('/cache/e2e/during-2.jpg');
+    await new Promise((r) => setTimeout(r, 1_500));
+    await c.dispose();
+    return stream.getTracks().map((t) => t.readyState);
+  });
+  expect(tracks.length).toBeGreaterThanOrEqual(2); // video and sound
+  expect(new Set(tracks)).toEqual(new Set(['ended']));
+  for (const name of ['during-1.jpg', 'during-2.jpg']) {
+    await readOut(page, `/cache/e2e/${name}`, join(work, name));
+    expect(probe(join(work, name)).codec).toBe('mjpeg');
+  }
+  await readOut(page, '/cache/e2e/disposed.mp4', join(work, 'disposed.mp4'));
+  const info = probe(join(work, 'disposed.mp4'));
+  expect(info.codec).toBe('h264');
+  expect(info.lastVideoPts).toBeGreaterThan(2.5);
+  expect(decodeErrors(join(work, 'disposed.mp4'))).toBe('');
+});
+
+// The browser's fake camera always grants, so the refusals are made where the browser answers getUserMedia.
+for (const [refusal, code] of [
+  ['NotAllowedError', 'CameraAccessDenied'],
+  ['NotFoundError', 'NotFoundError'],
+] as const) {
+  test(`getUserMedia failing with ${refusal} is the error ${code}, not a hang`, async ({
+    page,
+  }) => {
+    await page.addInitScript((name) => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('refused in this test', name));
+    }, refusal);
+    await openApp(page);
+    const failure = await page.evaluate(async () => {
+      const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+      const { TarnoCameraController, TarnoCameraDescription } = h.tarnoCamera;
+      const controller = new TarnoCameraController(
+        new TarnoCameraDescription('any', 'back' as never, 0),
+        true,
+      );
+      const error = await controller.initialize().then(
+        () => undefined,
+        (e: { code: string; name: string }) => ({ name: e.name, code: e.code }),
+      );
+      await controller.dispose();
+      return error;
+    });
+    expect(failure).toEqual({
+      name: 'TarnoCameraException',
+      code: `PlatformException(${code}, refused in this test)`,
+    });
+  });
+}
