@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
-import { DatabaseHelper, createTempStatement, createVideosStatement } from '../src/helpers/DatabaseHelper';
+import {
+  DatabaseHelper,
+  createTempStatement,
+  createVideosStatement,
+} from '../src/helpers/DatabaseHelper';
 import { FileExportHelper } from '../src/helpers/FileExportHelper';
 import { createClipStorageTestbed } from '../src/helpers/DatabaseHelper.testkit';
 import type { SqlValue } from '../src/platform/sql';
@@ -32,7 +36,16 @@ function rows(): SqlValue[][] {
     for (let j = 0; j < thumb.length; j += 97) thumb[j] = (i * 31 + j) & 0xff;
     const s = String(i % 60).padStart(2, '0');
     const m = String(Math.floor(i / 60) % 60).padStart(2, '0');
-    out.push([`2024-01-01_1${Math.floor(i / 3600)}:${m}:${s}.mp4`, `description ${i}`, 'before', 'after', 1_704_067_200 + i, i % 3 === 0 ? 1 : 0, keys[i % 6], thumb]);
+    out.push([
+      `2024-01-01_1${Math.floor(i / 3600)}:${m}:${s}.mp4`,
+      `description ${i}`,
+      'before',
+      'after',
+      1_704_067_200 + i,
+      i % 3 === 0 ? 1 : 0,
+      keys[i % 6],
+      thumb,
+    ]);
   }
   // Arrival order differs from file-name order, as in a real collection.
   return out.reverse();
@@ -42,7 +55,8 @@ function nativeFigures(data: SqlValue[][], file?: string) {
   const db = new Database(file ?? ':memory:');
   db.exec(createVideosStatement);
   db.exec(createTempStatement);
-  const toNative = (v: SqlValue) => (v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
+  const toNative = (v: SqlValue) =>
+    v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
   // Prepared once, as the wasm driver caches its statements too.
   const insertStmt = db.prepare(insertSql);
   const start = performance.now();
@@ -85,14 +99,30 @@ async function wasmNodeFigures(data: SqlValue[][]) {
 }
 
 /** The same work in Chromium over opfs-sahpool on a real profile directory, when a build exists. */
-async function browserFigures(): Promise<{ insert: number; queryAll: number; queryDiscussion: number } | string> {
+async function browserFigures(): Promise<
+  { insert: number; queryAll: number; queryDiscussion: number } | string
+> {
   const dist = process.env.BENCH_DIST ?? 'dist';
   if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
   const port = Number(process.env.BENCH_PORT ?? 4299);
-  const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', dist], {
-    stdio: 'ignore',
-    detached: true,
-  });
+  const server = spawn(
+    'npx',
+    [
+      'vite',
+      'preview',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--outDir',
+      dist,
+    ],
+    {
+      stdio: 'ignore',
+      detached: true,
+    },
+  );
   const profile = mkdtempSync(join(tmpdir(), 'videravuzo-bench-'));
   try {
     const origin = `http://127.0.0.1:${port}`;
@@ -104,25 +134,52 @@ async function browserFigures(): Promise<{ insert: number; queryAll: number; que
         await new Promise((r) => setTimeout(r, 200));
       }
     }
-    const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as { findChromium: () => string };
-    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu'] });
+    const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as {
+      findChromium: () => string;
+    };
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: ['--disable-gpu'],
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       // tsx names the functions it compiles with a helper the page does not have.
       await page.addInitScript('globalThis.__name = (f) => f;');
       await page.goto(origin);
-      await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo?.DatabaseHelper, undefined, { timeout: 60_000 });
+      await page.waitForFunction(
+        () =>
+          !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo
+            ?.DatabaseHelper,
+        undefined,
+        { timeout: 60_000 },
+      );
       return await page.evaluate(
         async ({ clips, thumbnailBytes, keys, insertSql, queryAllSql, queryDiscussionSql }) => {
-          type Conn = { execute(s: string, a: unknown[]): Promise<unknown>; query(s: string, a: unknown[]): Promise<unknown[]> };
-          const h = (globalThis as unknown as { __videravuzo: { DatabaseHelper: new () => { db(): Promise<Conn> } } }).__videravuzo;
+          type Conn = {
+            execute(s: string, a: unknown[]): Promise<unknown>;
+            query(s: string, a: unknown[]): Promise<unknown[]>;
+          };
+          const h = (
+            globalThis as unknown as {
+              __videravuzo: { DatabaseHelper: new () => { db(): Promise<Conn> } };
+            }
+          ).__videravuzo;
           const db = await new h.DatabaseHelper().db();
           await db.execute('DELETE FROM Videos', []);
           const t0 = performance.now();
           for (let i = clips - 1; i >= 0; i--) {
             const thumb = new Uint8Array(thumbnailBytes);
             for (let j = 0; j < thumb.length; j += 97) thumb[j] = (i * 31 + j) & 0xff;
-            await db.execute(insertSql, [`bench-${String(i).padStart(4, '0')}.mp4`, `description ${i}`, 'before', 'after', 1_704_067_200 + i, i % 3 === 0 ? 1 : 0, keys[i % 6], thumb]);
+            await db.execute(insertSql, [
+              `bench-${String(i).padStart(4, '0')}.mp4`,
+              `description ${i}`,
+              'before',
+              'after',
+              1_704_067_200 + i,
+              i % 3 === 0 ? 1 : 0,
+              keys[i % 6],
+              thumb,
+            ]);
           }
           const insert = performance.now() - t0;
           const med = async (sql: string) => {
@@ -134,7 +191,11 @@ async function browserFigures(): Promise<{ insert: number; queryAll: number; que
             }
             return times.sort((a, b) => a - b)[2];
           };
-          return { insert, queryAll: await med(queryAllSql), queryDiscussion: await med(queryDiscussionSql) };
+          return {
+            insert,
+            queryAll: await med(queryAllSql),
+            queryDiscussion: await med(queryDiscussionSql),
+          };
         },
         { clips, thumbnailBytes, keys, insertSql, queryAllSql, queryDiscussionSql },
       );
@@ -153,10 +214,30 @@ export default async function dbBench(): Promise<BenchFigure[]> {
   const wasm = await wasmNodeFigures(data);
   const base = { baselineName: 'better-sqlite3', target: 3 };
   const figures: BenchFigure[] = [
-    { name: `node wasm: ${clips} inserts one by one`, ms: wasm.insert, baselineMs: native.insert, ...base },
-    { name: 'node wasm: all-categories query', ms: wasm.queryAll, baselineMs: native.queryAll, ...base },
-    { name: 'node wasm: discussion query', ms: wasm.queryDiscussion, baselineMs: native.queryDiscussion, ...base },
-    { name: 'node wasm: getVideosFromDB (query + records)', ms: wasm.helperQuery, baselineMs: native.queryAll, ...base },
+    {
+      name: `node wasm: ${clips} inserts one by one`,
+      ms: wasm.insert,
+      baselineMs: native.insert,
+      ...base,
+    },
+    {
+      name: 'node wasm: all-categories query',
+      ms: wasm.queryAll,
+      baselineMs: native.queryAll,
+      ...base,
+    },
+    {
+      name: 'node wasm: discussion query',
+      ms: wasm.queryDiscussion,
+      baselineMs: native.queryDiscussion,
+      ...base,
+    },
+    {
+      name: 'node wasm: getVideosFromDB (query + records)',
+      ms: wasm.helperQuery,
+      baselineMs: native.queryAll,
+      ...base,
+    },
     {
       name: 'export rewrite (query + format + write)',
       ms: wasm.exportRewrite,
@@ -174,13 +255,32 @@ export default async function dbBench(): Promise<BenchFigure[]> {
       const nativeFile = nativeFigures(data, join(profile, 'main.db'));
       const fileBase = { baselineName: 'better-sqlite3 file', target: 3 };
       figures.push(
-        { name: `browser opfs-sahpool: ${clips} inserts one by one`, ms: browser.insert, baselineMs: nativeFile.insert, ...fileBase },
-        { name: 'browser opfs-sahpool: all-categories query', ms: browser.queryAll, baselineMs: nativeFile.queryAll, ...fileBase },
-        { name: 'browser opfs-sahpool: discussion query', ms: browser.queryDiscussion, baselineMs: nativeFile.queryDiscussion, ...fileBase },
+        {
+          name: `browser opfs-sahpool: ${clips} inserts one by one`,
+          ms: browser.insert,
+          baselineMs: nativeFile.insert,
+          ...fileBase,
+        },
+        {
+          name: 'browser opfs-sahpool: all-categories query',
+          ms: browser.queryAll,
+          baselineMs: nativeFile.queryAll,
+          ...fileBase,
+        },
+        {
+          name: 'browser opfs-sahpool: discussion query',
+          ms: browser.queryDiscussion,
+          baselineMs: nativeFile.queryDiscussion,
+          ...fileBase,
+        },
       );
     }
   } catch (e) {
-    figures.push({ name: 'browser opfs-sahpool', ms: NaN, note: `failed: ${(e as Error).message}` });
+    figures.push({
+      name: 'browser opfs-sahpool',
+      ms: NaN,
+      note: `failed: ${(e as Error).message}`,
+    });
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }

@@ -25,7 +25,8 @@ const files = readdirSync(here)
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
-const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2)) + ' ms';
+const fmt = (ms: number) =>
+  (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2)) + ' ms';
 
 function print(file: string, figures: BenchFigure[]): void {
   console.log(`\n== ${file}`);
@@ -34,7 +35,8 @@ function print(file: string, figures: BenchFigure[]): void {
     if (f.baselineMs !== undefined) {
       const ratio = f.ms / f.baselineMs;
       line += `   ${f.baselineName ?? 'baseline'} ${fmt(f.baselineMs)}   ratio ${ratio.toFixed(2)}×`;
-      if (f.target !== undefined) line += ` (target ≤ ${f.target}×${ratio <= f.target ? '' : ', above'})`;
+      if (f.target !== undefined)
+        line += ` (target ≤ ${f.target}×${ratio <= f.target ? '' : ', above'})`;
     }
     if (f.note) line += `   ${f.note}`;
     console.log(line);

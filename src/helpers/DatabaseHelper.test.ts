@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { SqlError } from '../platform/sql';
 import type { PermissionStatus } from '../platform/permissions';
-import { DatabaseHelper, StoragePermissionError, createTempStatement, createVideosStatement } from './DatabaseHelper';
+import {
+  DatabaseHelper,
+  StoragePermissionError,
+  createTempStatement,
+  createVideosStatement,
+} from './DatabaseHelper';
 import { createClipStorageTestbed } from './DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from './DatabaseHelper.testkit';
 
@@ -30,15 +35,23 @@ describe('opening', () => {
     expect(await helper.getVideosFromDB(allKeys())).toEqual([]);
     const db = await bed.sql.open(dbPath);
     expect(await db.getUserVersion()).toBe(2);
-    const schema = await db.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('Videos', 'Temp') ORDER BY name DESC");
+    const schema = await db.query(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('Videos', 'Temp') ORDER BY name DESC",
+    );
     expect(schema.map((r) => r.sql)).toEqual([
       createVideosStatement.replace('IF NOT EXISTS ', ''),
       createTempStatement.replace('IF NOT EXISTS ', ''),
     ]);
     const columns = await db.query('SELECT name, type, pk FROM pragma_table_info(?)', ['Videos']);
     expect(columns.map((c) => `${c.name} ${c.type}${c.pk ? ' PK' : ''}`)).toEqual([
-      'fileName TEXT PK', 'before TEXT', 'description TEXT', 'after TEXT',
-      'dateCreated DATETIME', 'discussion BOOLEAN', 'category TEXT', 'thumbnail BLOB',
+      'fileName TEXT PK',
+      'before TEXT',
+      'description TEXT',
+      'after TEXT',
+      'dateCreated DATETIME',
+      'discussion BOOLEAN',
+      'category TEXT',
+      'thumbnail BLOB',
     ]);
   });
 
@@ -48,7 +61,11 @@ describe('opening', () => {
     const open = bed.sql.open.bind(bed.sql);
     bed.sql.open = (path) => (opens++, open(path));
     const helper = new DatabaseHelper();
-    const [a, b, c] = await Promise.all([helper.db(), helper.db(), helper.getVideosFromDB(allKeys()).then(() => helper.db())]);
+    const [a, b, c] = await Promise.all([
+      helper.db(),
+      helper.db(),
+      helper.getVideosFromDB(allKeys()).then(() => helper.db()),
+    ]);
     expect(a).toBe(b);
     expect(a).toBe(c);
     expect(opens).toBe(1);
@@ -57,7 +74,17 @@ describe('opening', () => {
   it('upgrades a version-1 file in place', async () => {
     bed.sql.preload(dbPath, v1Fixture);
     const rows = await new DatabaseHelper().getVideosFromDB(allKeys());
-    expect(rows.map((r) => [r.fileName, r.discussion, r.category, r.description, r.before, r.after, r.dateCreated])).toEqual([
+    expect(
+      rows.map((r) => [
+        r.fileName,
+        r.discussion,
+        r.category,
+        r.description,
+        r.before,
+        r.after,
+        r.dateCreated,
+      ]),
+    ).toEqual([
       ['2021-03-04_10:00:00.mp4', true, '', 'marked', 'b1', 'a1', 1614852000.25],
       ['2021-03-04_10:00:30.mp4', false, '3', 'category three', 'b2', 'a2', 1614852030],
       ['2021-03-04_10:01:00.mp4', false, '', 'no mark', null, null, 1614852060.5],
@@ -68,9 +95,16 @@ describe('opening', () => {
     const db = await bed.sql.open(dbPath);
     expect(await db.getUserVersion()).toBe(2);
     expect(await db.query('SELECT count(*) AS n FROM Temp')).toEqual([{ n: 0 }]);
-    const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    const tables = await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
     expect(tables.map((t) => t.name)).toEqual(['Temp', 'Videos']);
-    expect((await db.query('SELECT typeof(discussion) AS t FROM Videos')).map((r) => r.t)).toEqual(['integer', 'integer', 'integer', 'integer']);
+    expect((await db.query('SELECT typeof(discussion) AS t FROM Videos')).map((r) => r.t)).toEqual([
+      'integer',
+      'integer',
+      'integer',
+      'integer',
+    ]);
     // The new Temp is empty and still numbers its rows.
     await db.execute("INSERT INTO Temp (fileName, dateCreated) VALUES ('t', 1)");
     expect(await db.query('SELECT id FROM Temp')).toEqual([{ id: 1 }]);
@@ -82,8 +116,11 @@ describe('opening', () => {
     await db.execute('CREATE TABLE new_Temp(x)'); // makes step 2 fail
     await expect(new DatabaseHelper().db()).rejects.toThrow(SqlError);
     expect(await db.getUserVersion()).toBe(1);
-    expect(await db.query("SELECT discussion FROM Videos ORDER BY fileName")).toEqual([
-      { discussion: 'star' }, { discussion: '3' }, { discussion: null }, { discussion: 'x' },
+    expect(await db.query('SELECT discussion FROM Videos ORDER BY fileName')).toEqual([
+      { discussion: 'star' },
+      { discussion: '3' },
+      { discussion: null },
+      { discussion: 'x' },
     ]);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'new_Videos'")).toEqual([]);
   });
@@ -93,22 +130,41 @@ describe('clip rows', () => {
   it('saves, reads back, updates and deletes a clip', async () => {
     const helper = new DatabaseHelper();
     const thumbnail = new Uint8Array([1, 2, 3, 250]);
-    expect(await helper.saveVideoFile(clip('b.mp4', { thumbnail, discussion: true, category: '4', description: 'd' }))).toBe(1);
+    expect(
+      await helper.saveVideoFile(
+        clip('b.mp4', { thumbnail, discussion: true, category: '4', description: 'd' }),
+      ),
+    ).toBe(1);
     expect(await helper.saveVideoFile(clip('a.mp4'))).toBe(2);
     expect(bed.log.lines()).toEqual(expect.arrayContaining(['b.mp4', 'a.mp4']));
 
     const stored = (await helper.getVideoInfo(new VideoDatabaseData('b.mp4')))!;
-    expect(stored).toMatchObject({ fileName: 'b.mp4', discussion: true, category: '4', description: 'd', before: '', after: '', dateCreated: 1_700_000_000.5 });
+    expect(stored).toMatchObject({
+      fileName: 'b.mp4',
+      discussion: true,
+      category: '4',
+      description: 'd',
+      before: '',
+      after: '',
+      dateCreated: 1_700_000_000.5,
+    });
     expect(stored.thumbnail).toEqual(thumbnail);
     expect(stored.id).toBeUndefined();
     const db = await helper.db();
-    expect(await db.query('SELECT discussion FROM Videos ORDER BY fileName')).toEqual([{ discussion: 0 }, { discussion: 1 }]);
+    expect(await db.query('SELECT discussion FROM Videos ORDER BY fileName')).toEqual([
+      { discussion: 0 },
+      { discussion: 1 },
+    ]);
 
     stored.description = 'changed';
     stored.discussion = false;
     stored.thumbnail = null;
     expect(await helper.update(stored)).toBe(true);
-    expect(await helper.getVideoInfo(stored)).toMatchObject({ description: 'changed', discussion: false, thumbnail: null });
+    expect(await helper.getVideoInfo(stored)).toMatchObject({
+      description: 'changed',
+      discussion: false,
+      thumbnail: null,
+    });
 
     expect(await helper.deleteVideoFile(stored)).toBe(1);
     expect(await helper.getVideoInfo(stored)).toBeUndefined();
@@ -119,7 +175,9 @@ describe('clip rows', () => {
     const helper = new DatabaseHelper();
     await helper.saveVideoFile(clip('x.mp4', { description: 'first' }));
     const before = readFileSync(exportFile(), 'utf8');
-    const error = await helper.saveVideoFile(clip('x.mp4', { description: 'second' })).catch((e) => e);
+    const error = await helper
+      .saveVideoFile(clip('x.mp4', { description: 'second' }))
+      .catch((e) => e);
     expect(error).toBeInstanceOf(SqlError);
     expect(error.message).toMatch(/UNIQUE constraint failed: Videos\.fileName/);
     expect(error.resultCode).toMatch(/^SQLITE_CONSTRAINT/);
@@ -130,7 +188,9 @@ describe('clip rows', () => {
   it('reports a missing row on update and delete, and still exports', async () => {
     const helper = new DatabaseHelper();
     expect(await helper.update(clip('never.mp4'))).toBe(false);
-    expect(readFileSync(exportFile(), 'utf8')).toBe('Filename\tTimestamp\tFor Discussion\tCategory\tDescription\tBefore\tAfter\n');
+    expect(readFileSync(exportFile(), 'utf8')).toBe(
+      'Filename\tTimestamp\tFor Discussion\tCategory\tDescription\tBefore\tAfter\n',
+    );
     await helper.saveVideoFile(clip('kept.mp4'));
     writeFileSync(exportFile(), 'stale');
     expect(await helper.deleteVideoFile(clip('never.mp4'))).toBe(0);
@@ -139,8 +199,12 @@ describe('clip rows', () => {
 
   it('rejects records that cannot become a row, writing nothing', async () => {
     const helper = new DatabaseHelper();
-    await expect(helper.saveVideoFile(new VideoDatabaseData('clip.mp4'))).rejects.toThrow(/format/i);
-    await expect(helper.saveVideoFile(clip('id.mp4', { id: 7 }))).rejects.toThrow(/no column named id/);
+    await expect(helper.saveVideoFile(new VideoDatabaseData('clip.mp4'))).rejects.toThrow(
+      /format/i,
+    );
+    await expect(helper.saveVideoFile(clip('id.mp4', { id: 7 }))).rejects.toThrow(
+      /no column named id/,
+    );
     expect(await helper.getVideosFromDB(allKeys())).toEqual([]);
   });
 
@@ -163,20 +227,59 @@ describe('filtered queries', () => {
   ];
   beforeEach(async () => {
     const helper = new DatabaseHelper();
-    for (const [fileName, category, discussion] of rows) await helper.saveVideoFile(clip(fileName, { category, discussion }));
+    for (const [fileName, category, discussion] of rows)
+      await helper.saveVideoFile(clip(fileName, { category, discussion }));
     const db = await helper.db();
-    await db.execute("INSERT INTO Videos (fileName, dateCreated, discussion, category) VALUES ('2024-01-01_09:59:59.mp4', 1, 1, NULL)");
+    await db.execute(
+      "INSERT INTO Videos (fileName, dateCreated, discussion, category) VALUES ('2024-01-01_09:59:59.mp4', 1, 1, NULL)",
+    );
   });
 
   const names = (list: VideoDatabaseData[]) => list.map((v) => v.fileName.slice(14, 19));
   it.each<[string, [string, boolean][], string[], string[]]>([
-    ['none chosen', [['', false], ['2', false]], [], []],
+    [
+      'none chosen',
+      [
+        ['', false],
+        ['2', false],
+      ],
+      [],
+      [],
+    ],
     ['empty filter', [], [], []],
-    ['only ""', [['', true], ['1', false]], ['00:03'], ['00:03']],
-    ['"2" and "5" in filter order', [['5', true], ['2', true]], ['00:01', '00:02', '00:04'], ['00:02']],
+    [
+      'only ""',
+      [
+        ['', true],
+        ['1', false],
+      ],
+      ['00:03'],
+      ['00:03'],
+    ],
+    [
+      '"2" and "5" in filter order',
+      [
+        ['5', true],
+        ['2', true],
+      ],
+      ['00:01', '00:02', '00:04'],
+      ['00:02'],
+    ],
     ['a key with a quote', [["it's", true]], ['00:00'], ['00:00']],
     ['an injection attempt', [["' OR 1=1 --", true]], [], []],
-    ['all six keys', [['', true], ['1', true], ['2', true], ['3', true], ['4', true], ['5', true]], ['00:01', '00:02', '00:03', '00:04'], ['00:02', '00:03']],
+    [
+      'all six keys',
+      [
+        ['', true],
+        ['1', true],
+        ['2', true],
+        ['3', true],
+        ['4', true],
+        ['5', true],
+      ],
+      ['00:01', '00:02', '00:03', '00:04'],
+      ['00:02', '00:03'],
+    ],
   ])('%s', async (_name, entries, all, discussion) => {
     const helper = new DatabaseHelper();
     const filter = new Map(entries);
@@ -186,7 +289,10 @@ describe('filtered queries', () => {
 
   it('maps clips to their files in the clip directory, in file name order', async () => {
     const map = await new DatabaseHelper().getVideoDataFromDatabase(true, allKeys());
-    expect([...map.keys()]).toEqual(['/external/files/2024-01-01_10:00:02.mp4', '/external/files/2024-01-01_10:00:03.mp4']);
+    expect([...map.keys()]).toEqual([
+      '/external/files/2024-01-01_10:00:02.mp4',
+      '/external/files/2024-01-01_10:00:03.mp4',
+    ]);
     expect([...map.values()].map((v) => v.discussion)).toEqual([true, true]);
     const all = await new DatabaseHelper().getVideoDataFromDatabase(false, new Map([['2', true]]));
     expect([...all.keys()].map((k) => k.slice(-9, -4))).toEqual(['00:01', '00:02']);
@@ -214,7 +320,13 @@ describe('erasing', () => {
     const dir = join(bed.root, 'external/files');
     mkdirSync(join(dir, 'keep-dir'), { recursive: true });
     mkdirSync(join(bed.root, 'cache'), { recursive: true });
-    for (const name of ['2024-01-01_10:00:00.mp4', 'notes.txt', 'a.mp4.bak', 'still.jpg', 'keep-dir/inner.mp4'])
+    for (const name of [
+      '2024-01-01_10:00:00.mp4',
+      'notes.txt',
+      'a.mp4.bak',
+      'still.jpg',
+      'keep-dir/inner.mp4',
+    ])
       writeFileSync(join(dir, name), 'x');
     writeFileSync(join(bed.root, 'cache/long.mp4'), 'x');
 

@@ -38,7 +38,13 @@ export function createClipStorageTestbed(): ClipStorageTestbed {
   };
   DatabaseHelper.resetForTests();
   resetPlatform();
-  configurePlatform({ fs: createNodeFileSystem(root), dirs: createFixedDirectories(false), sql, permissions, log });
+  configurePlatform({
+    fs: createNodeFileSystem(root),
+    dirs: createFixedDirectories(false),
+    sql,
+    permissions,
+    log,
+  });
   return {
     root,
     sql,

@@ -33,7 +33,7 @@ export const createTempStatement = `CREATE TABLE IF NOT EXISTS Temp(${tempDefini
 const upgradeFromV1 = [
   `CREATE TABLE new_Videos(${videosDefinition})`,
   `CREATE TABLE new_Temp(${tempDefinition})`,
-  "INSERT INTO new_Videos (fileName, before, description, after, dateCreated, discussion, category, thumbnail) " +
+  'INSERT INTO new_Videos (fileName, before, description, after, dateCreated, discussion, category, thumbnail) ' +
     "SELECT fileName, before, description, after, dateCreated, 0, '', thumbnail FROM Videos",
   // Only text values count: "star" marks the clip, "1".."5" is its category, anything else is neither.
   'UPDATE new_Videos SET ' +
@@ -160,7 +160,8 @@ export class DatabaseHelper {
     const dir = await Constants.appDirectory;
     const entries = await platform.fs.list(dir);
     for (const entry of entries) {
-      if (entry.path.includes('.mp4') || entry.path.includes('.txt')) await platform.fs.delete(entry.path);
+      if (entry.path.includes('.mp4') || entry.path.includes('.txt'))
+        await platform.fs.delete(entry.path);
     }
   }
 
@@ -172,13 +173,19 @@ export class DatabaseHelper {
 
   private async select(condition: string, args: SqlValue[]): Promise<VideoDatabaseData[]> {
     const db = await this.db();
-    const rows = await db.query(`SELECT * FROM Videos WHERE ${condition} ORDER BY fileName ASC`, args);
+    const rows = await db.query(
+      `SELECT * FROM Videos WHERE ${condition} ORDER BY fileName ASC`,
+      args,
+    );
     return rows.map((row) => VideoDatabaseData.fromMapObject(row));
   }
 }
 
 /** The chosen keys become bound parameters; none chosen matches nothing. */
-export function categoryCondition(filter: Map<string, boolean>): { condition: string; args: string[] } {
+export function categoryCondition(filter: Map<string, boolean>): {
+  condition: string;
+  args: string[];
+} {
   const args = [...filter].filter(([, chosen]) => chosen === true).map(([key]) => key);
   if (args.length === 0) return { condition: '1=0', args };
   return { condition: args.map(() => 'category = ?').join(' OR '), args };

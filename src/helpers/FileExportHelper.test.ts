@@ -41,20 +41,32 @@ describe('export.tsv', () => {
     const helper = new DatabaseHelper();
     const records = [
       new VideoDatabaseData('2023-11-14_23:13:21.mp4', 1_700_000_000.9996, {
-        discussion: true, category: '2', description: 'hello', before: '', after: '',
+        discussion: true,
+        category: '2',
+        description: 'hello',
+        before: '',
+        after: '',
         thumbnail: new Uint8Array([1, 2, 3]),
       }),
       new VideoDatabaseData('2023-11-14_23:13:20.mp4', 1_700_000_000.0625, {
-        category: '', description: 'tab\there', before: 'two\nlines', after: 'say "hi"',
+        category: '',
+        description: 'tab\there',
+        before: 'two\nlines',
+        after: 'say "hi"',
       }),
       new VideoDatabaseData('2023-11-14_23:13:22.mp4', 1_700_000_002, {
-        category: '5', description: null, before: undefined, after: 'ünïcødé ✓',
+        category: '5',
+        description: null,
+        before: undefined,
+        after: 'ünïcødé ✓',
       }),
     ];
     for (const r of records) await helper.saveVideoFile(r);
     // A row outside the six keys is not exported.
     const db = await helper.db();
-    await db.execute("INSERT INTO Videos (fileName, dateCreated, discussion, category) VALUES ('0-outside.mp4', 1, 0, NULL)");
+    await db.execute(
+      "INSERT INTO Videos (fileName, dateCreated, discussion, category) VALUES ('0-outside.mp4', 1, 0, NULL)",
+    );
     await helper.update(records[0]);
 
     const expected =
@@ -72,7 +84,9 @@ describe('export.tsv', () => {
     const helper = new DatabaseHelper();
     const a = new VideoDatabaseData('a.mp4', 1_700_000_000, { description: 'old' });
     await helper.saveVideoFile(a);
-    await helper.saveVideoFile(new VideoDatabaseData('b.mp4', 1_700_000_000, { description: 'other' }));
+    await helper.saveVideoFile(
+      new VideoDatabaseData('b.mp4', 1_700_000_000, { description: 'other' }),
+    );
     const before = exportBytes().toString('utf8').split('\n');
     a.description = 'new';
     await helper.update(a);
@@ -83,13 +97,26 @@ describe('export.tsv', () => {
 
   it('ends ten saves started together with one complete export listing all ten', async () => {
     const helper = new DatabaseHelper();
-    const names = Array.from({ length: 10 }, (_, i) => `2024-05-01_12:00:${String(i * 5).padStart(2, '0')}.mp4`);
-    const saves = [...names].reverse().map((name, i) =>
-      helper.saveVideoFile(new VideoDatabaseData(name, 1_714_564_800 + i, { thumbnail: new Uint8Array(20_000).fill(i) })),
+    const names = Array.from(
+      { length: 10 },
+      (_, i) => `2024-05-01_12:00:${String(i * 5).padStart(2, '0')}.mp4`,
     );
+    const saves = [...names]
+      .reverse()
+      .map((name, i) =>
+        helper.saveVideoFile(
+          new VideoDatabaseData(name, 1_714_564_800 + i, {
+            thumbnail: new Uint8Array(20_000).fill(i),
+          }),
+        ),
+      );
     // Every save resolves only after an export that saw its row.
     const done = saves.map((save, i) =>
-      save.then(() => exportBytes().toString('utf8').includes([...names].reverse()[i])),
+      save.then(() =>
+        exportBytes()
+          .toString('utf8')
+          .includes([...names].reverse()[i]),
+      ),
     );
     expect(await Promise.all(done)).toEqual(Array(10).fill(true));
     const lines = exportBytes().toString('utf8').split('\n');
@@ -113,7 +140,12 @@ describe('export.tsv', () => {
       writing--;
     };
     const exporter = new FileExportHelper();
-    await Promise.all([exporter.export(), helper.update(new VideoDatabaseData('a.mp4', 2)), exporter.export(), helper.deleteVideoFile(new VideoDatabaseData('b.mp4'))]);
+    await Promise.all([
+      exporter.export(),
+      helper.update(new VideoDatabaseData('a.mp4', 2)),
+      exporter.export(),
+      helper.deleteVideoFile(new VideoDatabaseData('b.mp4')),
+    ]);
     expect(overlap).toBe(false);
   });
 
@@ -123,7 +155,9 @@ describe('export.tsv', () => {
     fs.writeBytes = async () => {
       throw new Error('disk full');
     };
-    await expect(helper.saveVideoFile(new VideoDatabaseData('a.mp4', 1))).rejects.toThrow('disk full');
+    await expect(helper.saveVideoFile(new VideoDatabaseData('a.mp4', 1))).rejects.toThrow(
+      'disk full',
+    );
     expect(await helper.getVideoInfo(new VideoDatabaseData('a.mp4'))).toBeDefined();
   });
 });

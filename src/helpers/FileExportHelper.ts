@@ -3,7 +3,8 @@ import type { VideoDatabaseData } from '../model/databasemodels';
 import { platform } from '../platform/services';
 import { DatabaseHelper } from './DatabaseHelper';
 
-export const exportHeader = 'Filename\tTimestamp\tFor Discussion\tCategory\tDescription\tBefore\tAfter\n';
+export const exportHeader =
+  'Filename\tTimestamp\tFor Discussion\tCategory\tDescription\tBefore\tAfter\n';
 
 /**
  * Keeps "export.tsv" in the clip directory in step with the database. Exports run one after another;

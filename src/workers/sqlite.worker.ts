@@ -11,9 +11,16 @@ import type { SqlReply, SqlRequest } from '../platform/sql/protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed?: boolean;
+};
 
-let pool: Promise<{ sqlite3: Sqlite3Static; OpfsSAHPoolDb: new (name: string) => import('@sqlite.org/sqlite-wasm').Database }> | undefined;
+let pool:
+  | Promise<{
+      sqlite3: Sqlite3Static;
+      OpfsSAHPoolDb: new (name: string) => import('@sqlite.org/sqlite-wasm').Database;
+    }>
+  | undefined;
 const engines = new Map<string, Engine>();
 
 function sleep(ms: number): Promise<void> {
@@ -91,7 +98,11 @@ function transferables(result: unknown): ArrayBuffer[] {
   const buffers = new Set<ArrayBuffer>();
   for (const row of result) {
     for (const value of Object.values(row as Record<string, unknown>)) {
-      if (value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) {
+      if (
+        value instanceof Uint8Array &&
+        value.byteOffset === 0 &&
+        value.byteLength === value.buffer.byteLength
+      ) {
         buffers.add(value.buffer as ArrayBuffer);
       }
     }
@@ -109,7 +120,15 @@ self.onmessage = (event: MessageEvent<SqlRequest>) => {
       reply = { id: request.id, ok: true, result: await handle(request) };
     } catch (e) {
       const err = e as { name?: string; message?: string; resultCode?: string };
-      reply = { id: request.id, ok: false, error: { name: err.name ?? 'Error', message: err.message ?? String(e), code: err.resultCode } };
+      reply = {
+        id: request.id,
+        ok: false,
+        error: {
+          name: err.name ?? 'Error',
+          message: err.message ?? String(e),
+          code: err.resultCode,
+        },
+      };
     }
     self.postMessage(reply, reply.ok ? transferables(reply.result) : []);
   });

@@ -10,20 +10,35 @@ const busyMessage = 'The app is already open in another tab or window';
 
 /** Waits until the app has started and exposed its clip database. */
 async function appReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const hook = (globalThis as { __videravuzo?: Record<string, unknown> }).__videravuzo;
-    return !!hook?.DatabaseHelper && !!hook?.platform;
-  }, undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const hook = (globalThis as { __videravuzo?: Record<string, unknown> }).__videravuzo;
+      return !!hook?.DatabaseHelper && !!hook?.platform;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
 }
 
 type Hook = {
   DatabaseHelper: new () => {
     saveVideoFile(v: unknown): Promise<number>;
-    getVideosFromDB(f: Map<string, boolean>): Promise<{ fileName: string; description: string; discussion: boolean; thumbnail?: Uint8Array }[]>;
+    getVideosFromDB(
+      f: Map<string, boolean>,
+    ): Promise<
+      { fileName: string; description: string; discussion: boolean; thumbnail?: Uint8Array }[]
+    >;
     exportDatabaseBytes(): Promise<Uint8Array>;
-    getVideoDataFromDatabase(discussionOnly: boolean, f: Map<string, boolean>): Promise<Map<string, unknown>>;
+    getVideoDataFromDatabase(
+      discussionOnly: boolean,
+      f: Map<string, boolean>,
+    ): Promise<Map<string, unknown>>;
   };
-  VideoDatabaseData: new (fileName: string, dateCreated?: number, init?: Record<string, unknown>) => unknown;
+  VideoDatabaseData: new (
+    fileName: string,
+    dateCreated?: number,
+    init?: Record<string, unknown>,
+  ) => unknown;
   platform: { fs: { readBytes(p: string): Promise<Uint8Array> } };
 };
 
@@ -33,7 +48,13 @@ async function saveClips(page: Page, names: string[]): Promise<void> {
     const db = new h.DatabaseHelper();
     await Promise.all(
       names.map((n, i) =>
-        db.saveVideoFile(new h.VideoDatabaseData(n, 1_700_000_000 + i, { description: `clip ${i}`, discussion: i % 2 === 0, thumbnail: new Uint8Array(2048).fill(i) })),
+        db.saveVideoFile(
+          new h.VideoDatabaseData(n, 1_700_000_000 + i, {
+            description: `clip ${i}`,
+            discussion: i % 2 === 0,
+            thumbnail: new Uint8Array(2048).fill(i),
+          }),
+        ),
       ),
     );
   }, names);
@@ -42,7 +63,9 @@ async function saveClips(page: Page, names: string[]): Promise<void> {
 async function storedClips(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
-    const rows = await new h.DatabaseHelper().getVideosFromDB(new Map(['', '1', '2', '3', '4', '5'].map((k) => [k, true])));
+    const rows = await new h.DatabaseHelper().getVideosFromDB(
+      new Map(['', '1', '2', '3', '4', '5'].map((k) => [k, true])),
+    );
     return rows.map((r) => `${r.fileName}|${r.description}|${r.discussion}|${r.thumbnail?.length}`);
   });
 }
@@ -52,7 +75,10 @@ async function exportedNames(page: Page): Promise<string[]> {
     const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
     return new TextDecoder().decode(await h.platform.fs.readBytes('/external/files/export.tsv'));
   });
-  return text.split('\n').slice(1, -1).map((line) => line.split('\t')[0]);
+  return text
+    .split('\n')
+    .slice(1, -1)
+    .map((line) => line.split('\t')[0]);
 }
 
 const names = ['2024-02-01_10:00:30.mp4', '2024-02-01_10:00:00.mp4', '2024-02-01_10:01:00.mp4'];
@@ -72,8 +98,15 @@ test('saved clips survive a reload, and the export lists them', async ({ page })
     const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
     const duplicate = await new h.DatabaseHelper()
       .saveVideoFile(new h.VideoDatabaseData(name, 1))
-      .then(() => 'saved', (e: Error) => `${e.name}: ${e.message}`);
-    const entries = (await (h.platform.fs as unknown as { list(d: string): Promise<{ name: string }[]> }).list('/external/files')).map((e) => e.name);
+      .then(
+        () => 'saved',
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+    const entries = (
+      await (h.platform.fs as unknown as { list(d: string): Promise<{ name: string }[]> }).list(
+        '/external/files',
+      )
+    ).map((e) => e.name);
     return { duplicate, entries };
   }, names[0]);
   expect(duplicate).toMatch(/^SqlError: .*UNIQUE constraint failed: Videos\.fileName/);
@@ -88,7 +121,10 @@ test('saved clips survive a reload, and the export lists them', async ({ page })
     const map = await new h.DatabaseHelper().getVideoDataFromDatabase(true, new Map([['', true]]));
     return [...map.keys()];
   });
-  expect(files).toEqual(['/external/files/2024-02-01_10:00:30.mp4', '/external/files/2024-02-01_10:01:00.mp4']);
+  expect(files).toEqual([
+    '/external/files/2024-02-01_10:00:30.mp4',
+    '/external/files/2024-02-01_10:01:00.mp4',
+  ]);
   await expect(page.getByText(busyMessage)).toHaveCount(0);
 });
 
@@ -131,7 +167,8 @@ test('the database file opens in sqlite3 at version 2 with its schema', async ({
   try {
     const file = join(dir, 'main.db');
     writeFileSync(file, Buffer.from(bytes));
-    const sqlite3 = (sql: string) => execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
+    const sqlite3 = (sql: string) =>
+      execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
     expect(sqlite3('PRAGMA integrity_check')).toBe('ok');
     expect(sqlite3('PRAGMA user_version')).toBe('2');
     expect(sqlite3("SELECT sql FROM sqlite_master WHERE name = 'Videos'")).toBe(
@@ -140,9 +177,11 @@ test('the database file opens in sqlite3 at version 2 with its schema', async ({
     expect(sqlite3("SELECT sql FROM sqlite_master WHERE name = 'Temp'")).toBe(
       'CREATE TABLE Temp(id INTEGER PRIMARY KEY AUTOINCREMENT, fileName TEXT, before TEXT, description TEXT, after TEXT, dateCreated DATETIME, discussion BOOLEAN, category TEXT, thumbnail BLOB)',
     );
-    expect(sqlite3('SELECT fileName, discussion, length(thumbnail) FROM Videos ORDER BY fileName').split('\n')).toEqual(
-      sorted.map((n) => `${n}|${names.indexOf(n) % 2 === 0 ? 1 : 0}|2048`),
-    );
+    expect(
+      sqlite3('SELECT fileName, discussion, length(thumbnail) FROM Videos ORDER BY fileName').split(
+        '\n',
+      ),
+    ).toEqual(sorted.map((n) => `${n}|${names.indexOf(n) % 2 === 0 ? 1 : 0}|2048`));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -156,7 +195,13 @@ test('a second tab shows a message and the first keeps working', async ({ contex
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.getByText(busyMessage)).toBeVisible({ timeout: 30_000 });
-  expect(await second.evaluate(() => !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo?.DatabaseHelper)).toBe(false);
+  expect(
+    await second.evaluate(
+      () =>
+        !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo
+          ?.DatabaseHelper,
+    ),
+  ).toBe(false);
 
   await saveClips(first, names);
   expect(await storedClips(first)).toEqual(expectedRows);

@@ -7,13 +7,17 @@ import type { SqlReply, SqlRequestMap } from './protocol';
  * never gets the app's tab lock never touches the database files.
  */
 export function createWebSqlDriver(
-  startWorker: () => Worker = () => new Worker(new URL('../../workers/sqlite.worker.ts', import.meta.url), { type: 'module' }),
+  startWorker: () => Worker = () =>
+    new Worker(new URL('../../workers/sqlite.worker.ts', import.meta.url), { type: 'module' }),
 ): SqlDriver {
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-  const call = <K extends keyof SqlRequestMap, R>(type: K, payload: SqlRequestMap[K]): Promise<R> => {
+  const call = <K extends keyof SqlRequestMap, R>(
+    type: K,
+    payload: SqlRequestMap[K],
+  ): Promise<R> => {
     if (!worker) {
       worker = startWorker();
       worker.onmessage = (event: MessageEvent<SqlReply>) => {
@@ -42,15 +46,13 @@ export function createWebSqlDriver(
     open(path) {
       let connection = connections.get(path);
       if (!connection) {
-        connection = call('open', { path }).then(
-          (): SqlConnection => ({
-            execute: (sql, args) => call('execute', { path, sql, args }),
-            query: (sql, args) => call('query', { path, sql, args }),
-            getUserVersion: () => call('getUserVersion', { path }),
-            setUserVersion: (version) => call('setUserVersion', { path, version }),
-            exportBytes: () => call('exportBytes', { path }),
-          }),
-        );
+        connection = call('open', { path }).then((): SqlConnection => ({
+          execute: (sql, args) => call('execute', { path, sql, args }),
+          query: (sql, args) => call('query', { path, sql, args }),
+          getUserVersion: () => call('getUserVersion', { path }),
+          setUserVersion: (version) => call('setUserVersion', { path, version }),
+          exportBytes: () => call('exportBytes', { path }),
+        }));
         connection.catch(() => connections.delete(path));
         connections.set(path, connection);
       }

@@ -20,7 +20,11 @@ export function TabBusyMessage() {
         textAlign: 'center',
       }}
     >
-      <Typography variant="h5" component="p" sx={{ fontFamily: 'Montserrat, sans-serif', fontWeight: 600, color: '#333' }}>
+      <Typography
+        variant="h5"
+        component="p"
+        sx={{ fontFamily: 'Montserrat, sans-serif', fontWeight: 600, color: '#333' }}
+      >
         {tabBusyMessage}
       </Typography>
     </Box>
