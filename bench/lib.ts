@@ -30,3 +30,15 @@ export async function timed(fn: () => unknown | Promise<unknown>): Promise<numbe
   await fn();
   return performance.now() - start;
 }
+
+/** Waits until an HTTP server answers at `origin` (about 20 s at most). */
+export async function waitForServer(origin: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(origin)).ok) return;
+    } catch {
+      if (i > 100) throw new Error(`no server at ${origin}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
