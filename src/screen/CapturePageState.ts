@@ -5,7 +5,7 @@ import type { FileSystem } from '../platform/fs';
 import type { KeepScreenOn, Lifecycle } from '../platform/device';
 import type { PreferenceStoreProvider } from '../platform/prefs';
 import type { DebugLog } from '../platform/log';
-import { platform } from '../platform/services';
+import { debugPrint, platform } from '../platform/services';
 
 /** What the capture page needs of a camera controller. */
 export interface CaptureCameraValue {
@@ -151,8 +151,9 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   private get keepScreenOn(): KeepScreenOn {
     return this.deps.keepScreenOn ?? platform.keepScreenOn;
   }
-  private get log(): DebugLog {
-    return this.deps.log ?? platform.log;
+  private get log(): Pick<DebugLog, 'print'> {
+    // debugPrint: a late release after the app's services are gone still has somewhere to go.
+    return this.deps.log ?? { print: debugPrint };
   }
   private now(): number {
     return (this.deps.now ?? Date.now)();
