@@ -230,3 +230,35 @@ test.describe('video player', () => {
     expect([...hosts].filter((h) => h !== '127.0.0.1' && h !== 'blob:' && h !== 'data:')).toEqual([]);
   });
 });
+
+test('permissions and device services in Chromium answer without failing', async ({ page, context }) => {
+  await openApp(page);
+  const result = await withPlatform(
+    page,
+    async ({ permissions, orientation, keepScreenOn, systemBars }) => {
+      const asked = Object.fromEntries(await permissions.request(['storage', 'camera', 'microphone']));
+      const camera = await permissions.status('camera');
+      await orientation.lock(['landscapeLeft', 'landscapeRight']);
+      await keepScreenOn.enable();
+      await keepScreenOn.disable();
+      // Without a user gesture the browser refuses fullscreen; that is not an error.
+      await systemBars.set({ top: false, bottom: false });
+      await systemBars.set({ top: true, bottom: true });
+      return { asked, camera, ui: await orientation.uiOrientation() };
+    },
+    null,
+  );
+  expect(result.asked.camera).toBe('granted');
+  expect(result.asked.microphone).toBe('granted');
+  expect(['granted', 'restricted']).toContain(result.asked.storage);
+  expect(result.camera).toBe('granted');
+  expect(result.ui).toBe('landscapeLeft');
+
+  const opened = context.waitForEvent('page');
+  const store = `http://127.0.0.1:${process.env.E2E_STORE_PORT ?? 8788}/`;
+  await withPlatform(page, async ({ urlOpener }, address) => urlOpener.open(address), store);
+  const popup = await opened;
+  await popup.waitForLoadState();
+  expect(popup.url()).toBe(store);
+  expect(await popup.evaluate(() => window.opener)).toBeNull();
+});
