@@ -402,3 +402,38 @@ for (const [refusal, code] of [
     });
   });
 }
+
+test('opening the camera again keeps one live stream, and dispose releases it', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openCamera(page);
+  const result = await inPage(page, async (c, p) => {
+    const first = c.textureId!;
+    const tracks = new Set(p.camera.textures.get(first)!.stream.getTracks());
+    await c.initialize(); // as the preview does on a rotation
+    const second = c.textureId!;
+    const reused = p.camera.textures
+      .get(second)!
+      .stream.getTracks()
+      .every((t) => tracks.has(t));
+    // Two at once: whichever answers last stays open, the other is released.
+    await Promise.all([c.initialize(), c.initialize()]);
+    const open: number[] = [];
+    for (let id = 1; id <= c.textureId! + 1; id++) {
+      const texture = p.camera.textures.get(id);
+      if (texture) {
+        open.push(id);
+        texture.stream.getTracks().forEach((t) => tracks.add(t));
+      }
+    }
+    await c.dispose();
+    return {
+      moved: first !== second && !p.camera.textures.get(first),
+      reused,
+      open: open.length === 1 && open[0] === c.textureId,
+      live: [...tracks].filter((t) => t.readyState === 'live').length,
+    };
+  });
+  expect(result).toEqual({ moved: true, reused: true, open: true, live: 0 });
+});

@@ -44,8 +44,11 @@ interface Recording {
 interface OpenCamera {
   textureId: number;
   deviceId: string;
+  withAudio: boolean;
   stream: MediaStream;
   sink: EventSink;
+  /** Ends this texture's track listeners when the stream moves on or is released. */
+  listening: AbortController;
   recording: Recording | undefined;
   /** A recording being finished after a stop it did not ask for (track ended, write failed). */
   finishing: Promise<void> | undefined;
@@ -176,21 +179,34 @@ class WebCameraService {
 
   private async initialize(args: StandardMap): Promise<StandardValue> {
     const deviceId = String(args.cameraName);
-    const enableAudio = args.enableAudio === true;
-    // Opening a camera again (the preview does on rotation) releases its earlier idle textures.
-    for (const cam of [...this.cameras.values()]) {
-      if (cam.deviceId === deviceId && !cam.recording && !cam.finishing)
-        await this.dispose(cam.textureId);
+    const withAudio = args.enableAudio === true;
+    const idle = (cam: OpenCamera) => cam.deviceId === deviceId && !cam.recording && !cam.finishing;
+    // The preview opens the camera again on rotation: a live idle stream of it moves to the new texture,
+    // which spares the hardware a reopen (browser frames are upright already).
+    const reusable = [...this.cameras.values()].find(
+      (cam) =>
+        idle(cam) &&
+        cam.withAudio === withAudio &&
+        cam.stream.getVideoTracks()[0]?.readyState === 'live',
+    );
+    let stream: MediaStream;
+    if (reusable) {
+      this.retire(reusable);
+      stream = reusable.stream;
+    } else {
+      // Some cameras open only once: release the idle textures of this one first.
+      for (const cam of [...this.cameras.values()])
+        if (idle(cam)) await this.dispose(cam.textureId);
+      stream = await this.media().getUserMedia({
+        video: {
+          deviceId: deviceId ? { exact: deviceId } : undefined,
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+          frameRate: { ideal: 30 },
+        },
+        audio: withAudio,
+      });
     }
-    const stream = await this.media().getUserMedia({
-      video: {
-        deviceId: deviceId ? { exact: deviceId } : undefined,
-        width: { ideal: 1280 },
-        height: { ideal: 720 },
-        frameRate: { ideal: 30 },
-      },
-      audio: enableAudio,
-    });
     const track = stream.getVideoTracks()[0];
     if (!track) {
       stream.getTracks().forEach((t) => t.stop());
@@ -200,15 +216,21 @@ class WebCameraService {
     const cam: OpenCamera = {
       textureId,
       deviceId,
+      withAudio,
       stream,
       sink: this.channels.eventSink(cameraEventChannelPrefix + String(textureId)),
+      listening: new AbortController(),
       recording: undefined,
       finishing: undefined,
     };
     this.cameras.set(textureId, cam);
     for (const t of stream.getTracks()) {
       // "ended" comes only when the browser takes the track away (device gone, taken by another app).
-      t.addEventListener('ended', () => this.trackEnded(cam, t));
+      t.addEventListener('ended', () => this.trackEnded(cam, t), { signal: cam.listening.signal });
+    }
+    // Another initialize of this camera may have finished meanwhile: only the newest texture stays open.
+    for (const other of [...this.cameras.values()]) {
+      if (other !== cam && idle(other)) await this.dispose(other.textureId);
     }
     const settings = track.getSettings();
     return {
@@ -216,6 +238,14 @@ class WebCameraService {
       previewWidth: settings.width ?? 1280,
       previewHeight: settings.height ?? 720,
     };
+  }
+
+  /** Ends a texture whose stream lives on under another one. */
+  private retire(cam: OpenCamera): void {
+    this.cameras.delete(cam.textureId);
+    cam.listening.abort();
+    this.channels.textures.unregister(cam.textureId);
+    cam.sink.endOfStream();
   }
 
   private trackEnded(cam: OpenCamera, track: MediaStreamTrack): void {
@@ -369,6 +399,7 @@ class WebCameraService {
       if (recording) await this.finish(recording);
       await cam.finishing;
     } finally {
+      cam.listening.abort();
       cam.stream.getTracks().forEach((t) => t.stop());
       this.channels.textures.unregister(textureId);
       cam.sink.endOfStream();
