@@ -208,10 +208,26 @@ async function browserFigures(): Promise<
   }
 }
 
+function medianOfRounds<T extends Record<string, number>>(rounds: T[]): T {
+  const out: Record<string, number> = {};
+  for (const key of Object.keys(rounds[0])) {
+    const values = rounds.map((r) => r[key]).sort((a, b) => a - b);
+    out[key] = values[Math.floor(values.length / 2)];
+  }
+  return out as T;
+}
+
 export default async function dbBench(): Promise<BenchFigure[]> {
   const data = rows();
-  const native = nativeFigures(data);
-  const wasm = await wasmNodeFigures(data);
+  // Three alternating rounds on fresh databases; each figure is the median of its rounds.
+  const nativeRounds: ReturnType<typeof nativeFigures>[] = [];
+  const wasmRounds: Awaited<ReturnType<typeof wasmNodeFigures>>[] = [];
+  for (let round = 0; round < 3; round++) {
+    nativeRounds.push(nativeFigures(data));
+    wasmRounds.push(await wasmNodeFigures(data));
+  }
+  const native = medianOfRounds(nativeRounds);
+  const wasm = medianOfRounds(wasmRounds);
   const base = { baselineName: 'better-sqlite3', target: 3 };
   const figures: BenchFigure[] = [
     {
