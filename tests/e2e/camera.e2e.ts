@@ -437,3 +437,46 @@ test('opening the camera again keeps one live stream, and dispose releases it', 
   });
   expect(result).toEqual({ moved: true, reused: true, open: true, live: 0 });
 });
+
+test('a disk that fills up mid-recording: an "error" event, the file keeps what was written, stop says why', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openCamera(page);
+  const result = await inPage(page, async (c, p) => {
+    // The storage edge: the third chunk no longer fits.
+    const openWriter = p.fs.openWriter.bind(p.fs);
+    p.fs.openWriter = async (path: string) => {
+      const writer = await openWriter(path);
+      let chunks = 0;
+      return {
+        write: async (chunk: Uint8Array) => {
+          if (++chunks >= 3)
+            throw Object.assign(new Error('the disk is full'), { name: 'QuotaExceededError' });
+          await writer.write(chunk);
+        },
+        close: () => writer.close(),
+        abort: () => writer.abort(),
+      };
+    };
+    await c.startVideoRecording('/cache/e2e/full.mp4');
+    const error = await new Promise<string | undefined>((resolve) =>
+      c.addListener(() => c.value.errorDescription && resolve(c.value.errorDescription)),
+    );
+    const stop = await c.stopVideoRecording().then(
+      () => 'stopped',
+      (e: { code: string; description: string }) => `${e.code}: ${e.description}`,
+    );
+    p.fs.openWriter = openWriter;
+    await c.dispose();
+    return { error, stop };
+  });
+  expect(result).toEqual({
+    error: 'Recording stopped: the disk is full',
+    stop: 'RecordingFailed: the disk is full',
+  });
+  await readOut(page, '/cache/e2e/full.mp4', join(work, 'full.mp4'));
+  const info = probe(join(work, 'full.mp4'));
+  expect(info.codec).toBe('h264');
+  expect(info.lastVideoPts).toBeGreaterThan(0.5);
+});

@@ -180,6 +180,8 @@ class WebCameraService {
   private async initialize(args: StandardMap): Promise<StandardValue> {
     const deviceId = String(args.cameraName);
     const withAudio = args.enableAudio === true;
+    // "high" is 1280x720, or the best below it that the camera has.
+    const low = args.resolutionPreset === 'low';
     const idle = (cam: OpenCamera) => cam.deviceId === deviceId && !cam.recording && !cam.finishing;
     // The preview opens the camera again on rotation: a live idle stream of it moves to the new texture,
     // which spares the hardware a reopen (browser frames are upright already).
@@ -200,8 +202,8 @@ class WebCameraService {
       stream = await this.media().getUserMedia({
         video: {
           deviceId: deviceId ? { exact: deviceId } : undefined,
-          width: { ideal: 1280 },
-          height: { ideal: 720 },
+          width: { ideal: low ? 640 : 1280 },
+          height: { ideal: low ? 480 : 720 },
           frameRate: { ideal: 30 },
         },
         audio: withAudio,
@@ -317,7 +319,8 @@ class WebCameraService {
             eventType: 'error',
             errorDescription: `Recording stopped: ${recording.failure}`,
           });
-          this.finishInBackground(cam);
+          // The file keeps what was written; the app's stop (or dispose) closes it and hears why.
+          if (recorder.state !== 'inactive') recorder.stop();
         }
       });
     });
