@@ -200,6 +200,7 @@ test.describe('video player', () => {
         const remote = videoPlayers.network(`${store}/videos/infant/0-infant.mp4`);
         await remote.prepare();
         const duration = remote.value.duration;
+
         await remote.seekTo(20_000);
         const position = remote.value.position;
         await remote.play();
@@ -209,6 +210,16 @@ test.describe('video player', () => {
 
         const lost = videoPlayers.network('http://127.0.0.1:9/videos/none.mp4');
         const missing = videoPlayers.file('/external/files/none.mp4');
+        // A tap on play before the video is ready, then pause: no failure of play().
+        const overtaken = lost.play();
+        await lost.pause();
+        const overtakenOutcome = await Promise.race([
+          overtaken.then(
+            () => 'resolved',
+            (e: Error) => e.name,
+          ),
+          timeout(4000),
+        ]);
         const outcome = await Promise.race([
           Promise.all([lost.prepare(), missing.prepare()]).then(() => 'prepared'),
           timeout(4000),
@@ -216,12 +227,13 @@ test.describe('video player', () => {
         const durations = [lost.value.duration, missing.value.duration];
         await lost.release();
         await missing.release();
-        return { duration, position, playing, outcome, durations };
+        return { duration, overtakenOutcome, position, playing, outcome, durations };
       },
       { store: storeOrigin },
     );
     expect(result).toEqual({
       duration: 36_000,
+      overtakenOutcome: 'resolved',
       position: 20_000,
       playing: true,
       outcome: 'timed out',

@@ -110,6 +110,8 @@ class HtmlVideoPlayer implements VideoPlayer {
     try {
       await v.play();
     } catch (e) {
+      // A pause or release that overtakes the start is what the caller asked for, not a failure.
+      if ((e as Error).name === 'AbortError') return this.onChange();
       // Without a user gesture the browser may refuse sound; play muted rather than not at all.
       if ((e as Error).name !== 'NotAllowedError' || v.muted) throw e;
       this.deps.log?.(`Video player ${this.label}: autoplay with sound refused, playing muted`);
