@@ -6,7 +6,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the next start: reloading on update could end a recording.
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['images/**/*', 'OFL.txt'],
       manifest: {

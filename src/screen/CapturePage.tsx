@@ -269,17 +269,34 @@ function CameraControls({ state }: { state: CapturePageState<CaptureCameraDescri
       <ButtonBase
         aria-label={recording ? 'Stop recording' : 'Start recording'}
         onClick={() => void state.onRecordButtonTapped()}
-        style={{ width: 70, height: 70, borderRadius: 35, background: '#000', border: `5px solid ${white}`, boxSizing: 'border-box' }}
+        style={{
+          width: 70,
+          height: 70,
+          borderRadius: 35,
+          background: '#000',
+          border: `5px solid ${white}`,
+          boxSizing: 'border-box',
+          padding: 8,
+          overflow: 'hidden',
+        }}
       >
+        {/* 8 inside the border: a disc when idle, a square while recording. */}
         <span
           data-testid="record-shape"
-          style={{ width: 54, height: 54, borderRadius: recording ? 0 : 35, background: colors.recordRed, transition: 'border-radius 150ms' }}
+          style={{ width: '100%', height: '100%', borderRadius: recording ? 0 : 35, background: colors.recordRed, transition: 'border-radius 150ms' }}
         />
       </ButtonBase>
       <IconButton aria-label="Capture mode" disabled={recording} onClick={(e) => setMenuAnchor(e.currentTarget)}>
         <ModeIcon data-testid="mode-icon" data-mode={state.captureMode} sx={{ fontSize: 35, color: white, opacity: recording ? 0.5 : 1 }} />
       </IconButton>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        // Opens over the button, as a pop-up menu at offset (0, 0).
+        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
         {(
           [
             [0, RepeatOne, 'Single Shot'],

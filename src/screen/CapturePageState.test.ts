@@ -216,6 +216,17 @@ describe('single shot', () => {
     expect(dialogs).toHaveLength(1);
   });
 
+  it('a tap on stop that meets the automatic stop makes no second stop, and the clip keeps its thumbnail', async () => {
+    const s = await opened();
+    await s.onVideoRecordButtonPressed();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await s.onStopButtonPressed();
+    await until(() => dialogs.every((d) => d.closed));
+    expect(dialogs).toHaveLength(1);
+    await exported(`${at(0)}.mp4`);
+    expect((await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(`${at(0)}.mp4`)))?.thumbnail).toEqual(jpeg);
+  });
+
   it('saves nothing when the stop finds no recording', async () => {
     const s = await opened();
     await s.onVideoRecordButtonPressed();

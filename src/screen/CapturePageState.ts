@@ -135,6 +135,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   private readonly stopwatch: Stopwatch;
   private ticks = 0;
   private busy = false;
+  private stopping = false;
   private markPicture: Promise<void> | undefined;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -403,6 +404,17 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   /** Ends a capture run. */
   async onStopButtonPressed(): Promise<void> {
+    // The automatic stop and a tap can meet at the 30-second mark; one stop per run.
+    if (this.stopping) return;
+    this.stopping = true;
+    try {
+      await this.stopRun();
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  private async stopRun(): Promise<void> {
     const dialog = this.deps.showLoadingDialog(savingMessage);
     const picturePath = await this.takePicture();
     const record = await this.stopVideoRecording();
