@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 /**
  * FFmpeg.wasm (single-thread core) next to the origin private file system. Inputs are OPFS files
- * mounted with WORKERFS, so they are read in place and never copied into memory. Each output is
+ * mounted with WORKERFS, so they are read in place and never copied into memory; their reads go
+ * through a read-only sync access handle where the browser grants one, since WORKERFS's
+ * FileReaderSync costs a round trip per 32 KiB read. Each output is
  * written to MEMFS, then streamed into OPFS in chunks through a sync access handle and unlinked,
  * so the worker holds at most one output at a time.
  */
@@ -27,6 +29,10 @@ interface CoreFs {
   filesystems: Record<string, unknown>;
 }
 
+interface WorkerFsType {
+  stream_ops: { read(stream: { node: { contents: Blob } }, buffer: Int8Array, offset: number, length: number, position: number): number };
+}
+
 interface Core {
   FS: CoreFs;
   exec(...args: string[]): number;
@@ -48,6 +54,8 @@ interface RunRequest {
   args: string[];
   inputs: NamedFile[];
   outputs: NamedFile[];
+  /** False keeps every read on WORKERFS's own FileReaderSync (for comparison). */
+  fastReads?: boolean;
 }
 
 interface RunReply {
@@ -61,6 +69,30 @@ const chunkSize = 4 * 1024 * 1024;
 let core: Promise<Core> | undefined;
 let logLines: string[] = [];
 let nextMount = 0;
+/** Sync access handles of the mounted inputs, by the blob WORKERFS holds for them. */
+const fastReaders = new Map<Blob, FileSystemSyncAccessHandle>();
+
+function installFastReads(fs: CoreFs): void {
+  const workerfs = fs.filesystems.WORKERFS as WorkerFsType;
+  const blobRead = workerfs.stream_ops.read;
+  workerfs.stream_ops.read = (stream, buffer, offset, length, position) => {
+    const handle = fastReaders.get(stream.node.contents);
+    if (!handle) return blobRead(stream, buffer, offset, length, position);
+    const size = stream.node.contents.size;
+    if (position >= size) return 0;
+    return handle.read(buffer.subarray(offset, offset + Math.min(length, size - position)), { at: position });
+  };
+}
+
+/** A read-only handle lets other readers (a player) go on; without that mode we keep to WORKERFS. */
+async function readOnlyHandle(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle | undefined> {
+  try {
+    const open = file.createSyncAccessHandle as (options: { mode: string }) => Promise<FileSystemSyncAccessHandle>;
+    return await open.call(file, { mode: 'read-only' });
+  } catch {
+    return undefined;
+  }
+}
 
 function loadCore(coreURL: string, wasmURL: string): Promise<Core> {
   core ??= (async () => {
@@ -70,6 +102,7 @@ function loadCore(coreURL: string, wasmURL: string): Promise<Core> {
       mainScriptUrlOrBlob: `${coreURL}#${btoa(JSON.stringify({ wasmURL, workerURL: '' }))}`,
     });
     loaded.setLogger(({ message }) => logLines.push(message));
+    installFastReads(loaded.FS);
     return loaded;
   })().catch((e) => {
     core = undefined;
@@ -84,11 +117,11 @@ async function directory(parts: string[], create: boolean): Promise<FileSystemDi
   return dir;
 }
 
-async function opfsFile(parts: string[]): Promise<File | undefined> {
+async function opfsFile(parts: string[]): Promise<FileSystemFileHandle | undefined> {
   if (parts.length === 0) return undefined;
   try {
     const dir = await directory(parts.slice(0, -1), false);
-    return await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    return await dir.getFileHandle(parts[parts.length - 1]);
   } catch {
     return undefined;
   }
@@ -137,20 +170,27 @@ function removeTree(fs: CoreFs, path: string): void {
   fs.rmdir(path);
 }
 
-async function run({ coreURL, wasmURL, args, inputs, outputs }: RunRequest): Promise<RunReply> {
+async function run({ coreURL, wasmURL, args, inputs, outputs, fastReads = true }: RunRequest): Promise<RunReply> {
   const ffmpeg = await loadCore(coreURL, wasmURL);
   const fs = ffmpeg.FS;
   const run = nextMount++;
   const mounts: string[] = [];
+  const readers: Blob[] = [];
   const outDir = `/run${run}`;
   const mapped = new Map<string, string>();
   const staged = new Map<string, { file: string; segments: string[] }>();
   logLines = [];
   try {
     for (const [i, input] of inputs.entries()) {
-      const file = await opfsFile(input.segments);
+      const handle = await opfsFile(input.segments);
       // A missing input stays as it is, and FFmpeg reports it like the native tool would.
-      if (!file) continue;
+      if (!handle) continue;
+      const file = await handle.getFile();
+      const reader = fastReads ? await readOnlyHandle(handle) : undefined;
+      if (reader) {
+        fastReaders.set(file, reader);
+        readers.push(file);
+      }
       const point = `/in${run}-${i}`;
       fs.mkdir(point);
       fs.mount(fs.filesystems.WORKERFS, { blobs: [{ name: file.name, data: file }] }, point);
@@ -182,6 +222,10 @@ async function run({ coreURL, wasmURL, args, inputs, outputs }: RunRequest): Pro
     return { exitCode, log: logLines, written };
   } finally {
     logLines = [];
+    for (const blob of readers) {
+      fastReaders.get(blob)?.close();
+      fastReaders.delete(blob);
+    }
     removeTree(fs, outDir);
     for (const point of mounts) {
       fs.unmount(point);

@@ -14,6 +14,7 @@ interface RunRequest {
   args: string[];
   inputs: NamedFile[];
   outputs: NamedFile[];
+  fastReads: boolean;
 }
 interface RunReply {
   exitCode: number;
@@ -28,6 +29,11 @@ export interface WebFfmpegOptions {
   /** The core's files, served by the app itself (never a CDN). */
   coreURL?: string;
   wasmURL?: string;
+  /**
+   * Inputs are read through sync access handles (default) or by WORKERFS alone; the page address
+   * "?ffmpegReads=workerfs" picks the latter, for comparing the two.
+   */
+  fastReads?: boolean;
 }
 
 /**
@@ -39,6 +45,7 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): Ffmpeg {
     options.createWorker ?? (() => new Worker(new URL('../../workers/ffmpeg.worker.ts', import.meta.url), { type: 'module' }));
   const core = new URL(options.coreURL ?? coreURL, location.href).href;
   const wasm = new URL(options.wasmURL ?? wasmURL, location.href).href;
+  const fastReads = options.fastReads ?? new URLSearchParams(location.search).get('ffmpegReads') !== 'workerfs';
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, { resolve: (r: RunReply) => void; reject: (e: Error) => void }>();
@@ -78,7 +85,7 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): Ffmpeg {
   return {
     run(args, { inputs, outputs }) {
       const result = queue.then(() =>
-        post({ coreURL: core, wasmURL: wasm, args: [...args], inputs: inputs.map(named), outputs: outputs.map(named) }),
+        post({ coreURL: core, wasmURL: wasm, args: [...args], inputs: inputs.map(named), outputs: outputs.map(named), fastReads }),
       );
       queue = result.catch(() => {});
       return result.then(({ exitCode, log }) => ({ exitCode, log }));
