@@ -32,7 +32,11 @@ export async function main(): Promise<void> {
   });
   createRoot(document.getElementById('root')!).render(<MyApp />);
   // The app shell is precached, so after one load the app starts offline.
-  registerSW({ immediate: true, onRegisterError: (e: unknown) => debugPrint(`Service worker: ${String(e)}`) });
+  registerSW({
+    immediate: true,
+    onNeedRefresh: () => debugPrint('Service worker: a new version is ready for the next start'),
+    onRegisterError: (e: unknown) => debugPrint(`Service worker: ${String(e)}`),
+  });
 }
 
 void main();

@@ -274,9 +274,11 @@ test('a browser killed 10 s into a recording leaves a file that plays to about i
     await openApp(page);
     await openCamera(page);
     await inPage(page, (c) => c.startVideoRecording('/e2e/crash.mp4'));
+    const started = Date.now();
     await page.waitForTimeout(10_000); // the moment of the crash
     const onDisk = await inPage(page, (_c, p) => p.fs.size('/e2e/crash.mp4'));
     expect(onDisk).toBeGreaterThan(0);
+    const recordedFor = (Date.now() - started) / 1000;
     // Kill every process of this profile at once, as the system would.
     const pids = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], {
       encoding: 'utf8',
@@ -300,8 +302,12 @@ test('a browser killed 10 s into a recording leaves a file that plays to about i
     await readOut(again, '/e2e/crash.mp4', join(work, 'crash.mp4'));
     const info = probe(join(work, 'crash.mp4'));
     expect(info.codec).toBe('h264');
-    expect(info.lastVideoPts).toBeGreaterThan(8);
-    expect(info.lastVideoPts).toBeLessThan(11.5);
+    console.log(
+      `killed after ${recordedFor} s with ${onDisk} bytes on disk; the file plays to ${info.lastVideoPts} s`,
+    );
+    // Fragments of about a second are flushed one by one: at most the last two seconds are lost.
+    expect(info.lastVideoPts).toBeGreaterThan(recordedFor - 2);
+    expect(info.lastVideoPts).toBeLessThan(recordedFor + 0.5);
   } finally {
     await context?.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
