@@ -115,6 +115,7 @@ async function browserFigures(): Promise<
       '--port',
       String(port),
       '--strictPort',
+      '--bypass-lock',
       '--outDir',
       dist,
     ],
@@ -203,7 +204,11 @@ async function browserFigures(): Promise<
       await context.close();
     }
   } finally {
-    if (server.pid) process.kill(-server.pid);
+    try {
+      if (server.pid) process.kill(-server.pid);
+    } catch {
+      // already gone
+    }
     rmSync(profile, { recursive: true, force: true });
   }
 }
