@@ -62,10 +62,10 @@ test.describe('in portrait', () => {
 test('after one load the app starts with the network off, from its service worker', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return !!reg.active && !!navigator.serviceWorker.controller;
-  }, undefined, { timeout: 120_000 });
+  // Installed means the app shell is in the precache.
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, {
+    timeout: 120_000,
+  });
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByTestId('splash')).toBeVisible({ timeout: 60_000 });
