@@ -3,7 +3,7 @@ import {
   createScriptedCameraService,
   type ScriptedCameraService,
 } from '../platform/camera/camera.fake';
-import { cameraEventChannelPrefix, PlatformException } from '../platform/camera';
+import { cameraEventChannelPrefix, PlatformException, type StandardMap } from '../platform/camera';
 import type { DeviceOrientation } from '../platform/device';
 import { createFixedDirectories } from '../platform/dirs';
 import { configurePlatform, resetPlatform } from '../platform/services';
@@ -230,6 +230,22 @@ describe('initialize', () => {
     await Promise.all([init, disposing]);
     expect(script.calls.at(-1)).toEqual({ method: 'dispose', args: { textureId: 3 } });
     expect(script.listeners(3)).toBe(0);
+  });
+  it('dispose waits for every open still under way, so that a late answer is released too', async () => {
+    const replies = [deferred<StandardMap>(), deferred<StandardMap>()];
+    let n = 0;
+    script.answer('initialize', () => replies[n++].promise);
+    const c = new TarnoCameraController(back, true);
+    const first = c.initialize();
+    const second = c.initialize();
+    await settle();
+    const disposing = c.dispose();
+    replies[1].resolve({ textureId: 2, previewWidth: 1280, previewHeight: 720 });
+    await settle();
+    expect(script.methods()).not.toContain('dispose');
+    replies[0].resolve({ textureId: 1, previewWidth: 1280, previewHeight: 720 });
+    await Promise.all([first, second, disposing]);
+    expect(script.calls.at(-1)).toEqual({ method: 'dispose', args: { textureId: 1 } });
   });
 });
 

@@ -56,6 +56,8 @@ export class TarnoCameraController {
   creationDone: Completer<void> | undefined;
   private _value = TarnoCameraValue.uninitialized();
   private _listeners: (() => void)[] = [];
+  /** Opens still under way; an earlier one may answer after a later one. */
+  private readonly _opening = new Set<Promise<void>>();
 
   constructor(
     readonly description: TarnoCameraDescription,
@@ -100,6 +102,8 @@ export class TarnoCameraController {
       done.completeError(undefined);
       return done.promise;
     }
+    this._opening.add(done.over);
+    void done.over.then(() => this._opening.delete(done.over));
     return this._open(done, resolutionPreset);
   }
 
@@ -212,6 +216,8 @@ export class TarnoCameraController {
     // A refused initialize completes the signal with an error and a failed one abandons it: either way the
     // camera that is open (if any) must still be released.
     await done.over;
+    // Every texture an open may still deliver must be known before the release.
+    await Promise.all([...this._opening]);
     try {
       if (this._textureId !== undefined) {
         await channel().invokeMethod('dispose', { textureId: this._textureId });
