@@ -1,33 +1,31 @@
-import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
-import { configurePlatform } from '../platform/services';
-import { createNodeDownloadFiles } from '../platform/downloads/files.node';
-import { createInProcessDownloadManager } from '../platform/downloads/inProcess';
-import type { InProcessDownloadManager } from '../platform/downloads/inProcess';
-import { executorPorts } from '../platform/downloads/executor';
+import { useEffect } from 'react';
 import type { ScriptedCameraService } from '../platform/camera/camera.fake';
 import { HomePage } from './HomePage';
+import type { SectionProps } from './sections';
 import { recordButton, settle, setUpCapturePlatform, show, until } from './CapturePage.testkit';
+
+// The concept section stands in with just the flag the home page reads of it.
+const concept = vi.hoisted(() => ({ isDownloading: false }));
+vi.mock('./ConceptListPage', () => ({
+  ConceptListPage: ({ stateRef }: SectionProps) => {
+    useEffect(() => {
+      stateRef.current = concept;
+    }, [stateRef]);
+    return <div data-testid="concept-section" />;
+  },
+}));
 
 let camera: ScriptedCameraService;
 let dispose: () => void;
-let downloads: InProcessDownloadManager;
-let tables = 0;
 
-beforeEach(async () => {
-  const platform = setUpCapturePlatform();
-  ({ camera, dispose } = platform);
-  downloads = createInProcessDownloadManager({ files: createNodeDownloadFiles(platform.root), tableName: `home-${++tables}` });
-  configurePlatform({ downloads });
-  await downloads.initialize();
-  executorPorts.clear();
+beforeEach(() => {
+  ({ camera, dispose } = setUpCapturePlatform());
+  concept.isDownloading = false;
 });
 
-afterEach(async () => {
-  dispose();
-  await downloads.shutdown();
-});
+afterEach(() => dispose());
 
 describe('home page', () => {
   const section = () => screen.getByTestId('home').getAttribute('data-section');
@@ -62,8 +60,23 @@ describe('home page', () => {
     await until(() => camera.methods().includes('dispose'));
     press('Record');
     expect(section()).toBe('1');
+    // The section is created afresh: a new camera is opened.
+    await until(() => camera.methods().filter((m) => m === 'initialize').length === 2);
     press('Discuss');
     press('Prepare');
     expect(section()).toBe('0');
+  });
+
+  it('refuses a switch away from the concept section while a download runs, and allows it once it has ended', async () => {
+    show(() => <HomePage initialSection={0} />);
+    concept.isDownloading = true;
+    for (const label of ['Record', 'Discuss']) {
+      press(label);
+      expect(section()).toBe('0');
+    }
+    concept.isDownloading = false;
+    press('Record');
+    expect(section()).toBe('1');
+    await until(() => camera.methods().includes('initialize'));
   });
 });
