@@ -40,7 +40,18 @@ export function HomePage({ initialSection }: { initialSection: number }) {
     );
 
   return (
-    <div data-testid="home" data-section={currentSection} style={{ position: 'fixed', inset: 0, display: 'flex' }}>
+    <div
+      data-testid="home"
+      data-section={currentSection}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        // Inside the area the system bars and display cut-outs leave free.
+        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        boxSizing: 'border-box',
+      }}
+    >
       <nav
         style={{
           width: 60,
