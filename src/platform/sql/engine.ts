@@ -42,11 +42,94 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
     cache.set(sql, stmt);
     return stmt;
   };
+  /*
+   * Binding and reading straight through the wasm exports: the general-purpose wrappers cost more than
+   * the statement itself for the app's small rows.
+   */
+  const { wasm, capi } = sqlite3;
+  const x = wasm.exports as unknown as RawExports;
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  const names = new WeakMap<PreparedStatement, string[]>();
+  const columnNames = (stmt: PreparedStatement): string[] => {
+    let list = names.get(stmt);
+    if (!list) {
+      list = [];
+      for (let i = 0; i < stmt.columnCount; i++) list.push(stmt.getColumnName(i)!);
+      names.set(stmt, list);
+    }
+    return list;
+  };
+  const copyIn = (bytes: Uint8Array): number =>
+    wasm.allocFromTypedArray(bytes.length ? bytes : new Uint8Array(1)) as number;
+  const bindAll = (stmt: PreparedStatement, args: SqlValue[]): void => {
+    const p = stmt.pointer!;
+    const expected = x.sqlite3_bind_parameter_count(p);
+    if (args.length !== expected) {
+      throw new SqlError(`${args.length} arguments for ${expected} parameters`, 'SQLITE_RANGE');
+    }
+    for (let i = 0; i < args.length; i++) {
+      const v = args[i];
+      const col = i + 1;
+      let rc: number;
+      if (v === null || v === undefined) rc = x.sqlite3_bind_null(p, col);
+      else if (typeof v === 'number') {
+        rc = Number.isSafeInteger(v)
+          ? x.sqlite3_bind_int64(p, col, BigInt(v))
+          : x.sqlite3_bind_double(p, col, v);
+      } else if (typeof v === 'bigint') rc = x.sqlite3_bind_int64(p, col, v);
+      else if (typeof v === 'string') {
+        const bytes = encoder.encode(v);
+        rc = x.sqlite3_bind_text(
+          p,
+          col,
+          copyIn(bytes),
+          bytes.length,
+          capi.SQLITE_WASM_DEALLOC as number,
+        );
+      } else if (v instanceof Uint8Array) {
+        rc = x.sqlite3_bind_blob(p, col, copyIn(v), v.length, capi.SQLITE_WASM_DEALLOC as number);
+      } else throw new SqlError(`Cannot bind a value of type ${typeof v}`, 'SQLITE_MISMATCH');
+      if (rc !== 0)
+        throw new SqlError(capi.sqlite3_errmsg(db) as string, capi.sqlite3_js_rc_str(rc));
+    }
+  };
+  const readRow = (p: number, columns: string[]): SqlRow => {
+    const row: SqlRow = {};
+    const heap = wasm.heap8u();
+    for (let i = 0; i < columns.length; i++) {
+      let value: SqlValue;
+      switch (x.sqlite3_column_type(p, i)) {
+        case 1: {
+          const n = x.sqlite3_column_int64(p, i);
+          value = n >= MIN_SAFE && n <= MAX_SAFE ? Number(n) : n;
+          break;
+        }
+        case 2:
+          value = x.sqlite3_column_double(p, i);
+          break;
+        case 3: {
+          const at = x.sqlite3_column_text(p, i);
+          value = decoder.decode(heap.subarray(at, at + x.sqlite3_column_bytes(p, i)));
+          break;
+        }
+        case 4: {
+          const at = x.sqlite3_column_blob(p, i);
+          value = heap.slice(at, at + x.sqlite3_column_bytes(p, i));
+          break;
+        }
+        default:
+          value = null;
+      }
+      row[columns[i]] = value;
+    }
+    return row;
+  };
   const run = <T>(sql: string, args: SqlValue[], step: (stmt: PreparedStatement) => T): T =>
     guard(() => {
       const stmt = statement(sql);
       try {
-        if (args.length) stmt.bind(args);
+        if (args.length) bindAll(stmt, args);
         return step(stmt);
       } finally {
         stmt.reset(true);
@@ -64,7 +147,8 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
     query: (sql, args = []) =>
       run(sql, args, (stmt) => {
         const rows: SqlRow[] = [];
-        while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+        const names = columnNames(stmt);
+        while (stmt.step()) rows.push(readRow(stmt.pointer!, names));
         return rows;
       }),
     getUserVersion: () => guard(() => Number(db.selectValue('PRAGMA user_version'))),
@@ -75,6 +159,25 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
       }),
     exportBytes: () => guard(() => sqlite3.capi.sqlite3_js_db_export(db)),
   };
+}
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** The raw C functions used on the hot path (32-bit pointers as numbers). */
+interface RawExports {
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_bind_null(stmt: number, col: number): number;
+  sqlite3_bind_int64(stmt: number, col: number, v: bigint): number;
+  sqlite3_bind_double(stmt: number, col: number, v: number): number;
+  sqlite3_bind_text(stmt: number, col: number, at: number, n: number, destructor: number): number;
+  sqlite3_bind_blob(stmt: number, col: number, at: number, n: number, destructor: number): number;
+  sqlite3_column_type(stmt: number, col: number): number;
+  sqlite3_column_int64(stmt: number, col: number): bigint;
+  sqlite3_column_double(stmt: number, col: number): number;
+  sqlite3_column_text(stmt: number, col: number): number;
+  sqlite3_column_blob(stmt: number, col: number): number;
+  sqlite3_column_bytes(stmt: number, col: number): number;
 }
 
 /** Keeps SQLite's message and its primary result code name (e.g. "SQLITE_CONSTRAINT_PRIMARYKEY"). */
