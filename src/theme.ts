@@ -9,6 +9,10 @@ export const colors = {
   shade: 'rgba(0, 0, 0, 0.247)',
 } as const;
 
+function overlayContainer(): Element {
+  return document.querySelector('.landscape-root') ?? document.body;
+}
+
 export const theme = createTheme({
   palette: {
     mode: 'light',
@@ -19,6 +23,9 @@ export const theme = createTheme({
   },
   typography: { fontFamily: 'Montserrat, sans-serif' },
   components: {
+    // Overlays open inside the app's root, so that the portrait fallback turns them with the page.
+    MuiModal: { defaultProps: { container: overlayContainer } },
+    MuiPopper: { defaultProps: { container: overlayContainer } },
     MuiCssBaseline: {
       styleOverrides: { '::selection': { backgroundColor: colors.primary } },
     },
