@@ -129,7 +129,7 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
     guard(() => {
       const stmt = statement(sql);
       try {
-        if (args.length) bindAll(stmt, args);
+        bindAll(stmt, args);
         return step(stmt);
       } finally {
         stmt.reset(true);
