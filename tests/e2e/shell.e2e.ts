@@ -56,6 +56,21 @@ test.describe('in portrait', () => {
     expect(box).toEqual({ layoutWidth: 1280, layoutHeight: 800, left: 0, top: 0, width: 800, height: 1280 });
     const splash = await page.getByTestId('splash').evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
     expect(splash).toEqual([1280, 800]);
+
+    // Dialogs and menus are drawn in the turned root too, not across it.
+    await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { navigator?: unknown } }).__videravuzo?.navigator);
+    await page.evaluate(() => {
+      const nav = (globalThis as unknown as { __videravuzo: { navigator: { showDialog(c: () => string): unknown } } }).__videravuzo
+        .navigator;
+      nav.showDialog(() => 'A message long enough to be much wider than it is high');
+    });
+    const text = page.getByText('A message long enough');
+    await expect(text).toBeVisible();
+    const drawn = await text.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { inRoot: !!el.closest('.landscape-root'), upright: r.height > r.width };
+    });
+    expect(drawn).toEqual({ inRoot: true, upright: true });
   });
 });
 
