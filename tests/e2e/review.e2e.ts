@@ -1,0 +1,110 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+interface Hook {
+  platform: import('../../src/platform/services').Services;
+  DatabaseHelper: typeof import('../../src/helpers/DatabaseHelper').DatabaseHelper;
+}
+
+const clipDir = '/external/files';
+const captureDir = '/cache';
+
+function inPage<R, A = null>(page: Page, fn: (h: Hook, arg: A) => Promise<R>, arg?: A): Promise<R> {
+  return page.evaluate(
+    async ([source, a]) => {
+      const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+      return (new Function(`return (${source})`)() as (h: Hook, a: unknown) => Promise<R>)(h, a);
+    },
+    [fn.toString(), arg ?? null] as const,
+  );
+}
+
+function names(page: Page, dir: string): Promise<string[]> {
+  return inPage(page, async (h, d) => ((await h.platform.fs.exists(d)) ? (await h.platform.fs.list(d)).map((e) => e.name).sort() : []), dir);
+}
+
+/** Plays a clip file in a <video> until it has advanced; gives its duration in seconds. */
+function playClip(page: Page, path: string): Promise<number> {
+  return inPage(
+    page,
+    async (h, p) => {
+      const url = URL.createObjectURL(await h.platform.fs.blob(p));
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = url;
+      try {
+        await video.play();
+        await new Promise<void>((resolve, reject) => {
+          const check = () => (video.currentTime > 0.5 ? resolve() : video.error ? reject(new Error(video.error.message)) : setTimeout(check, 50));
+          check();
+        });
+        return video.duration;
+      } finally {
+        video.pause();
+        URL.revokeObjectURL(url);
+      }
+    },
+    path,
+  );
+}
+
+test('a continuous run of about 65 s is cut into 3 clips; the two saved ones are listed and play', async ({ page }) => {
+  test.setTimeout(300_000);
+  await page.goto('/');
+  await page.getByTestId('splash').click();
+  await page.getByText('Skip').click();
+  await page.getByRole('button', { name: 'Record' }).click();
+  await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Capture mode' }).click();
+  await page.getByRole('menuitem', { name: 'Continuous' }).click();
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(page.getByTestId('picture-tile')).toHaveCount(3, { timeout: 90_000 });
+  // A little past the 60-second mark, so that the last clip is short.
+  await expect(page.getByTestId('clip-time')).toHaveText(/^0[5-9]\.\d$/, { timeout: 30_000 });
+
+  // Every value the progress bar shows, from the moment the review page appears.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { progressSeen: string[] }).progressSeen = seen;
+    const note = () => {
+      const bar = document.querySelector('[aria-label="Cutting progress"]');
+      const v = bar?.getAttribute('aria-valuenow');
+      if (v != null && seen.at(-1) !== v) seen.push(v);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  });
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(page.getByTestId('review')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('segment-tile')).toHaveCount(3, { timeout: 120_000 });
+  const progress = await page.evaluate(() => (globalThis as unknown as { progressSeen: string[] }).progressSeen);
+  expect(progress.length).toBeGreaterThan(1);
+  expect(progress.map(Number).at(-1)).toBeGreaterThan(0);
+
+  const pictures = (await names(page, captureDir)).filter((n) => n.endsWith('.jpg'));
+  expect(pictures).toHaveLength(4);
+  await page.getByRole('button', { name: 'Clip 1' }).click();
+  await page.getByRole('button', { name: 'Clip 3' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('dialog')).toContainText('Unselected video clips will be deleted.');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+
+  // Home on the capture section, as the only page.
+  await expect(page.getByTestId('home')).toHaveAttribute('data-section', '1', { timeout: 60_000 });
+  await expect(page.getByTestId('review')).toHaveCount(0);
+  const saved = [pictures[0], pictures[2]].map((n) => n.replace(/jpg$/, 'mp4'));
+  expect((await names(page, clipDir)).filter((n) => n.endsWith('.mp4'))).toEqual(saved);
+  expect(await names(page, captureDir)).not.toContain('segment');
+  expect((await names(page, captureDir)).filter((n) => n.endsWith('.jpg') || n.endsWith('.mp4'))).toEqual([]);
+
+  await page.getByRole('button', { name: 'Discuss' }).click();
+  await expect(page.getByTestId('video-list')).toBeVisible();
+  const cells = page.getByTestId('grid-all').getByTestId('clip-cell');
+  await expect(cells).toHaveCount(2, { timeout: 30_000 });
+  expect((await cells.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).sort()).toEqual(saved);
+
+  const durations = [await playClip(page, `${clipDir}/${saved[0]}`), await playClip(page, `${clipDir}/${saved[1]}`)];
+  expect(durations[0]).toBeGreaterThan(28);
+  expect(durations[0]).toBeLessThan(32);
+  expect(durations[1]).toBeGreaterThan(1);
+  expect(durations[1]).toBeLessThan(15);
+});
