@@ -69,6 +69,7 @@ function probe(file: string): {
   width: number;
   height: number;
   lastVideoPts: number;
+  audio: string | undefined;
 } {
   const streams = JSON.parse(
     execFileSync(
@@ -88,6 +89,7 @@ function probe(file: string): {
     ),
   ) as { streams: { codec_type: string; codec_name: string; width?: number; height?: number }[] };
   const video = streams.streams.find((s) => s.codec_type === 'video')!;
+  const audio = streams.streams.find((s) => s.codec_type === 'audio')?.codec_name;
   // Fragmented files carry no overall duration; the last video packet says how far the picture plays.
   const pts = execFileSync(
     'ffprobe',
@@ -114,6 +116,7 @@ function probe(file: string): {
     width: video.width ?? 0,
     height: video.height ?? 0,
     lastVideoPts: Math.max(0, ...pts),
+    audio,
   };
 }
 
@@ -205,6 +208,8 @@ test('a 5 s recording is an H.264 MP4 of about 5 s', async ({ page }) => {
   await readOut(page, '/cache/e2e/five.mp4', join(work, 'five.mp4'));
   const info = probe(join(work, 'five.mp4'));
   expect(info.codec).toBe('h264');
+  // Opus in Chromium, AAC where the browser has an AAC encoder.
+  expect(['opus', 'aac']).toContain(info.audio);
   expect(info.lastVideoPts).toBeGreaterThan(4);
   expect(info.lastVideoPts).toBeLessThan(6.5);
   expect(decodeErrors(join(work, 'five.mp4'))).toBe('');
