@@ -4,25 +4,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-interface Hook {
-  platform: import('../../src/platform/services').Services;
-  DatabaseHelper: typeof import('../../src/helpers/DatabaseHelper').DatabaseHelper;
-}
+import { inPage } from './pageHook';
 
 const clipDir = '/external/files';
 const captureDir = '/cache';
 const stamp = /^\d{4}-\d{2}-\d{2}_\d{2}:\d{2}:\d{2}\.(mp4|jpg)$/;
-
-function inPage<R, A = null>(page: Page, fn: (h: Hook, arg: A) => Promise<R>, arg?: A): Promise<R> {
-  return page.evaluate(
-    async ([source, a]) => {
-      const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
-      return (new Function(`return (${source})`)() as (h: Hook, a: unknown) => Promise<R>)(h, a);
-    },
-    [fn.toString(), arg ?? null] as const,
-  );
-}
 
 /** From "/" to the capture section the way a user gets there: splash, Skip, Record; then the camera is open. */
 async function openCapture(page: Page): Promise<void> {
