@@ -353,6 +353,33 @@ describe('mode and camera choice', () => {
     // Only the newest camera stays open.
     expect(controllers.map((c) => c.disposed)).toEqual(opens.map((_, i) => i < opens.length - 1));
   });
+
+  it('two quick switches leave only the last camera open', async () => {
+    const s = await opened([
+      { name: 'b', lensDirection: 'back' },
+      { name: 'f', lensDirection: 'front' },
+    ]);
+    s.switchCamera();
+    s.switchCamera();
+    await until(() => controllers.length === 3 && controllers[2].value.isInitialized);
+    expect(controllers.map((c) => [c.description.name, c.disposed])).toEqual([
+      ['b', true],
+      ['f', true],
+      ['f', false],
+    ]);
+    expect(s.controller).toBe(controllers[2]);
+  });
+
+  it('a page closed during a switch leaves no camera open', async () => {
+    const s = await opened([
+      { name: 'b', lensDirection: 'back' },
+      { name: 'f', lensDirection: 'front' },
+    ]);
+    s.switchCamera();
+    s.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controllers.map((c) => c.disposed)).toEqual([true]);
+  });
 });
 
 describe('lifecycle', () => {

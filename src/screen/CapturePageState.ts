@@ -137,6 +137,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   private busy = false;
   private stopping = false;
   private markPicture: Promise<void> | undefined;
+  private selection: Promise<void> = Promise.resolve();
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private unregisterLifecycle: (() => void) | undefined;
@@ -245,12 +246,21 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   // --- camera choice and mode ---
 
-  async onNewCameraSelected(cameraDescription: D): Promise<void> {
+  /** Replaces the camera; selections run one after the other, so no camera is left open unseen. */
+  onNewCameraSelected(cameraDescription: D): Promise<void> {
+    const run = this.selection.then(() => this.replaceCamera(cameraDescription));
+    this.selection = run.catch(() => {});
+    return run;
+  }
+
+  private async replaceCamera(cameraDescription: D): Promise<void> {
     const old = this.controller;
     if (old) {
       old.removeListener(this.redrawOnCameraChange);
       await old.dispose().catch(() => {});
     }
+    // A page closed meanwhile opens nothing.
+    if (!this.mounted) return;
     const controller = this.deps.createController(cameraDescription, true);
     this.controller = controller;
     controller.addListener(this.redrawOnCameraChange);
