@@ -60,8 +60,12 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
     }
     return list;
   };
-  const copyIn = (bytes: Uint8Array): number =>
-    wasm.allocFromTypedArray(bytes.length ? bytes : new Uint8Array(1)) as number;
+  // Typed arrays may come from another realm (jsdom, a worker); copy them in by hand.
+  const copyIn = (bytes: Uint8Array): number => {
+    const at = wasm.alloc(Math.max(bytes.length, 1)) as number;
+    wasm.heap8u().set(bytes, at);
+    return at;
+  };
   const bindAll = (stmt: PreparedStatement, args: SqlValue[]): void => {
     const p = stmt.pointer!;
     const expected = x.sqlite3_bind_parameter_count(p);
@@ -87,8 +91,15 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
           bytes.length,
           capi.SQLITE_WASM_DEALLOC as number,
         );
-      } else if (v instanceof Uint8Array) {
-        rc = x.sqlite3_bind_blob(p, col, copyIn(v), v.length, capi.SQLITE_WASM_DEALLOC as number);
+      } else if (ArrayBuffer.isView(v)) {
+        const bytes = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+        rc = x.sqlite3_bind_blob(
+          p,
+          col,
+          copyIn(bytes),
+          bytes.length,
+          capi.SQLITE_WASM_DEALLOC as number,
+        );
       } else throw new SqlError(`Cannot bind a value of type ${typeof v}`, 'SQLITE_MISMATCH');
       if (rc !== 0)
         throw new SqlError(capi.sqlite3_errmsg(db) as string, capi.sqlite3_js_rc_str(rc));
