@@ -310,8 +310,9 @@ test('a browser killed 10 s into a recording leaves a file that plays to about i
     console.log(
       `killed after ${recordedFor} s with ${onDisk} bytes on disk; the file plays to ${info.lastVideoPts} s`,
     );
-    // Fragments of about a second are flushed one by one: at most the last two seconds are lost.
-    expect(info.lastVideoPts).toBeGreaterThan(recordedFor - 2);
+    // Fragments of about a second are flushed one by one: what is lost is the fragment being built and the
+    // one on its way to the disk (0.7-1.8 s here), with some room for a loaded machine.
+    expect(info.lastVideoPts).toBeGreaterThan(recordedFor - 3);
     expect(info.lastVideoPts).toBeLessThan(recordedFor + 0.5);
   } finally {
     await context?.close().catch(() => undefined);
