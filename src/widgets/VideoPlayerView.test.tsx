@@ -6,9 +6,8 @@ import { FakeVideoPlayer, createFakeVideoPlayers } from '../platform/videoplayer
 /** A fake player that carries a real element, as the browser player does. */
 function withElement(name: string): FakeVideoPlayer {
   const p = new FakeVideoPlayer('file', name);
-  const el = document.createElement('video');
-  el.dataset.name = name;
-  Object.defineProperty(p, 'element', { value: el });
+  p.element = document.createElement('video');
+  p.element.dataset.name = name;
   return p;
 }
 

@@ -13,6 +13,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   /** Every call, in order, e.g. ["prepare", "play", "seekTo 1500", "pause", "release"]. */
   readonly calls: string[] = [];
   released = false;
+  /** None by default; a component test may give it one to see it mounted. */
+  element?: HTMLVideoElement;
   private listeners = new Set<() => void>();
   private preparing?: Promise<void>;
   private resolvePrepare?: () => void;
@@ -94,6 +96,8 @@ export class FakeVideoPlayer implements VideoPlayer {
 }
 
 export interface FakeVideoPlayers extends VideoPlayerFactory {
+  file(path: string): FakeVideoPlayer;
+  network(address: string): FakeVideoPlayer;
   /** Every player made so far, oldest first. */
   readonly created: FakeVideoPlayer[];
   readonly last: FakeVideoPlayer | undefined;
