@@ -39,7 +39,13 @@ test.describe('file system over OPFS', () => {
         await fs.writeBytes('/cache/z/c.txt', bytes('old'));
         await fs.rename('/cache/y/a.txt', '/cache/z/c.txt');
         await fs.mkdir('/support/deep/er');
+        // A whole-file write in progress (as writeBytes and copy make) leaves no swap file in listings.
+        const root = await navigator.storage.getDirectory();
+        const z = await (await root.getDirectoryHandle('cache')).getDirectoryHandle('z');
+        const pending = await (await z.getFileHandle('b.txt')).createWritable();
+        await pending.write(new Uint8Array([1]));
         const listing = (await fs.list('/cache/z')).map((e) => `${e.kind}:${e.path}`).sort();
+        await pending.abort();
         const out = {
           clip: text(await fs.readBytes('/external/files/2021-03-04_09:05:07.mp4')),
           listing,

@@ -178,6 +178,8 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
       const base = segments.length ? '/' + segments.join('/') : '';
       const out: FileEntry[] = [];
       for await (const [name, entry] of (handle as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        // Chromium's swap file of a write still in progress is not a file of ours.
+        if (entry.kind === 'file' && name.endsWith('.crswap')) continue;
         out.push({ path: `${base}/${name}`, name, kind: entry.kind === 'directory' ? 'directory' : 'file' });
       }
       return out;
