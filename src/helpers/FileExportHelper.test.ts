@@ -24,6 +24,9 @@ describe('timestamp', () => {
     [1_700_000_000.0624, '2023-11-14 23:13:20.062'],
     [1_700_000_000.9996, '2023-11-14 23:13:21.000'], // carries into the second
     [1_690_000_000, '2023-07-22 06:26:40.000'], // summer time
+    [1_698_539_400, '2023-10-29 02:30:00.000'], // the repeated hour, first in summer time
+    [1_698_543_000, '2023-10-29 02:30:00.000'], // and again in winter time
+    [-2_524_478_400, '1890-01-01 12:53:28.000'], // local mean time, an offset in seconds
     [0, '1970-01-01 01:00:00.000'],
     [-0.0625, '1970-01-01 00:59:59.937'], // halves away from zero before the epoch
   ])('%d s is %s', (seconds, text) => {
@@ -101,15 +104,13 @@ describe('export.tsv', () => {
       { length: 10 },
       (_, i) => `2024-05-01_12:00:${String(i * 5).padStart(2, '0')}.mp4`,
     );
-    const saves = [...names]
-      .reverse()
-      .map((name, i) =>
-        helper.saveVideoFile(
-          new VideoDatabaseData(name, 1_714_564_800 + i, {
-            thumbnail: new Uint8Array(20_000).fill(i),
-          }),
-        ),
-      );
+    const saves = [...names].reverse().map((name, i) =>
+      helper.saveVideoFile(
+        new VideoDatabaseData(name, 1_714_564_800 + i, {
+          thumbnail: new Uint8Array(20_000).fill(i),
+        }),
+      ),
+    );
     // Every save resolves only after an export that saw its row.
     const done = saves.map((save, i) =>
       save.then(() =>
