@@ -90,6 +90,9 @@ async function wasmNodeFigures(data: SqlValue[][]) {
     const queryAll = await median(5, () => db.query(queryAllSql, keys));
     const queryDiscussion = await median(5, () => db.query(queryDiscussionSql, keys));
     const all = new Map(keys.map((k) => [k, true]));
+    // One untimed run of each first, so neither figure carries the compiler's warm-up.
+    await helper.getVideosFromDB(all);
+    await new FileExportHelper().export();
     const helperQuery = await median(5, () => helper.getVideosFromDB(all));
     const exportRewrite = await median(5, () => new FileExportHelper().export());
     return { insert, queryAll, queryDiscussion, helperQuery, exportRewrite };
