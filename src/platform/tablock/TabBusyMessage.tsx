@@ -13,6 +13,7 @@ export function TabBusyMessage() {
         inset: 0,
         zIndex: 10000,
         display: 'flex',
+        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
         p: 4,
@@ -26,6 +27,13 @@ export function TabBusyMessage() {
         sx={{ fontFamily: 'Montserrat, sans-serif', fontWeight: 600, color: '#333' }}
       >
         {tabBusyMessage}
+      </Typography>
+      <Typography
+        variant="body1"
+        component="p"
+        sx={{ fontFamily: 'Montserrat, sans-serif', color: '#555', mt: 2 }}
+      >
+        This tab opens the app by itself once the other one is closed.
       </Typography>
     </Box>
   );
