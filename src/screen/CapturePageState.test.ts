@@ -383,18 +383,24 @@ describe('mode and camera choice', () => {
 });
 
 describe('lifecycle', () => {
-  it('"inactive" during a run releases the camera and the timer, and nothing else', async () => {
+  it('"inactive" while idle releases the camera and nothing else', async () => {
+    const s = await opened();
+    for (const l of lifecycleListeners) l('inactive');
+    expect(controllers[0].disposed).toBe(true);
+    expect(s.isRecording).toBe(false);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('"inactive" during a single shot ends the run as a stop would, keeps the clip, then releases the camera', async () => {
     const s = await opened();
     await s.onVideoRecordButtonPressed();
     await vi.advanceTimersByTimeAsync(5_000);
-    const shown = s.elapsed;
     for (const l of lifecycleListeners) l('inactive');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.isRecording).toBe(false);
     expect(controllers[0].disposed).toBe(true);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.elapsed).toBe(shown);
-    expect(s.isRecording).toBe(true);
-    expect(dialogs).toEqual([]);
-    expect(screenOn).toEqual([true]);
+    expect(screenOn.at(-1)).toBe(false);
+    await exported(`${at(0)}.mp4`);
   });
 
   it('back is refused while recording; closing unregisters and turns keep-screen-on off', async () => {

@@ -136,6 +136,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   private ticks = 0;
   private busy = false;
   private stopping = false;
+  private stopInFlight: Promise<void> | undefined;
   private markPicture: Promise<void> | undefined;
   private selection: Promise<void> = Promise.resolve();
   private version = 0;
@@ -226,9 +227,15 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   /** The app lost the foreground: release the camera and the timer; the run's flags stay as they are. */
   onInactive(): void {
-    this.disposeController();
     this.captureTimer?.cancel();
     this.captureTimer = undefined;
+    if (this.isRecording || this.stopInFlight) {
+      // Leaving the foreground mid-run ends the run as a stop would, so its clip is kept;
+      // the camera is released once the recording is finished.
+      void (this.stopInFlight ?? this.onStopButtonPressed()).finally(() => this.disposeController());
+      return;
+    }
+    this.disposeController();
     this.stopwatch.reset();
   }
 
@@ -417,10 +424,12 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     // The automatic stop and a tap can meet at the 30-second mark; one stop per run.
     if (this.stopping) return;
     this.stopping = true;
+    this.stopInFlight = this.stopRun();
     try {
-      await this.stopRun();
+      await this.stopInFlight;
     } finally {
       this.stopping = false;
+      this.stopInFlight = undefined;
     }
   }
 
