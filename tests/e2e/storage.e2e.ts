@@ -187,6 +187,31 @@ test('the database file opens in sqlite3 at version 2 with its schema', async ({
   }
 });
 
+test('erasing empties the collection in the origin file system and keeps the export', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await appReady(page);
+  await saveClips(page, names);
+  const after = await page.evaluate(async (names) => {
+    type Fs = {
+      writeBytes(p: string, b: Uint8Array): Promise<void>;
+      list(d: string): Promise<{ name: string }[]>;
+    };
+    const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    const fs = h.platform.fs as unknown as Fs;
+    for (const n of [...names, 'notes.txt', 'still.jpg']) {
+      await fs.writeBytes('/external/files/' + n, new Uint8Array([1]));
+    }
+    const db = new h.DatabaseHelper() as unknown as { eraseAllVideoData(): Promise<void> };
+    await db.eraseAllVideoData();
+    return (await fs.list('/external/files')).map((e) => e.name).sort();
+  }, names);
+  expect(after).toEqual(['export.tsv', 'still.jpg']);
+  expect(await storedClips(page)).toEqual([]);
+  expect(await exportedNames(page)).toEqual(sorted);
+});
+
 test('a second tab shows a message and the first keeps working', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/');
