@@ -396,9 +396,8 @@ describe('lifecycle', () => {
     await s.onVideoRecordButtonPressed();
     await vi.advanceTimersByTimeAsync(5_000);
     for (const l of lifecycleListeners) l('inactive');
-    await vi.advanceTimersByTimeAsync(100);
+    await until(() => controllers[0].disposed);
     expect(s.isRecording).toBe(false);
-    expect(controllers[0].disposed).toBe(true);
     expect(screenOn.at(-1)).toBe(false);
     await exported(`${at(0)}.mp4`);
   });
