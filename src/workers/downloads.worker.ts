@@ -47,18 +47,20 @@ const opfsFiles: DownloadFiles = {
       return undefined;
     }
   },
-  async openPart(path, append) {
+  async openPart(path, offset) {
     const { dirs, name } = split(path);
     const file = await (await directory(dirs, true)).getFileHandle(name, { create: true });
     const handle = await file.createSyncAccessHandle();
-    if (!append) handle.truncate(0);
-    let at = handle.getSize();
+    handle.truncate(offset);
+    let at = offset;
     return {
       async write(chunk) {
         let done = 0;
         while (done < chunk.byteLength)
           done += handle.write(chunk.subarray(done), { at: at + done });
         at += chunk.byteLength;
+      },
+      async flush() {
         handle.flush();
       },
       async close() {

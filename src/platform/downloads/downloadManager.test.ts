@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DownloadTaskStatus as S, defineBackgroundCallback } from './index';
@@ -127,7 +127,9 @@ describe('download manager against a real HTTP server', () => {
       await until(() => lastOf(id)?.[1] === S.complete);
       const second = store.requests.at(-1)!;
       const asked = Number(/^bytes=(\d+)-$/.exec(String(second.headers.range))?.[1]);
-      expect(asked).toBeGreaterThanOrEqual(80_000);
+      // The second request continues from the bytes kept at the pause.
+      expect(asked).toBeGreaterThanOrEqual(Math.floor((pausedAt * video.length) / 100));
+      expect(asked).toBeGreaterThan(0);
       expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
       const after = updates
         .filter((u) => u[0] === id)
@@ -170,7 +172,7 @@ describe('download manager against a real HTTP server', () => {
     expect(await m.loadTasks()).toEqual([]);
   });
 
-  it('keeps its table across a restart and resumes a download the closing cut off', async () => {
+  it('keeps its table across a restart and resumes a cut-off download from its last recorded byte', async () => {
     store.stallAfter = 60_000;
     const first = await newManager();
     const done = (await first.enqueue({
@@ -185,6 +187,11 @@ describe('download manager against a real HTTP server', () => {
     await store.stalled();
     await until(() => lastOf(cut)?.[1] === S.running);
     await first.shutdown();
+    // What a crash can leave after the last flush: a tail of anything.
+    const part = (await readdir(join(root, 'cache/conceptvideo'))).find((n) =>
+      n.endsWith('.part'),
+    )!;
+    await appendFile(local(part), new Uint8Array(3000).fill(0xee));
     store.release();
 
     const second = await newManager();

@@ -5,6 +5,9 @@ import type { StoredTask, TaskTable } from './taskTable';
 /** A partial file open for writing at its end. */
 export interface PartWriter {
   write(chunk: Uint8Array): Promise<void>;
+  /** Makes what was written durable. */
+  flush(): Promise<void>;
+  /** Flushes and closes. */
   close(): Promise<void>;
 }
 
@@ -12,8 +15,8 @@ export interface PartWriter {
 export interface DownloadFiles {
   /** Size in bytes, or undefined when the file does not exist. */
   size(path: string): Promise<number | undefined>;
-  /** Opens (creating parents) for writing at the end; `append` false truncates first. */
-  openPart(path: string, append: boolean): Promise<PartWriter>;
+  /** Opens (creating it and its parents) cut to `offset` bytes, for writing from there. */
+  openPart(path: string, offset: number): Promise<PartWriter>;
   /** Moves a file, replacing the target. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing one is fine. */
@@ -251,7 +254,8 @@ export class DownloadEngine {
 
   /** Streams the body into the partial file, continuing it with a byte range where it can. */
   private async transfer(task: StoredTask, signal: AbortSignal): Promise<void> {
-    const offset = (await this.o.files.size(task.partPath)) ?? 0;
+    // Only bytes recorded after a flush count: a crash may leave an unflushed tail of any content.
+    const offset = Math.min((await this.o.files.size(task.partPath)) ?? 0, task.receivedBytes);
     const headers: Record<string, string> = { ...task.headers };
     if (offset > 0) {
       headers['Range'] = `bytes=${offset}-`;
@@ -287,8 +291,8 @@ export class DownloadEngine {
     task.totalBytes = total;
     if (!response.body) throw new Error('Response without a body');
 
-    const writer = await this.o.files.openPart(task.partPath, append);
     let received = append ? offset : 0;
+    const writer = await this.o.files.openPart(task.partPath, received);
     task.receivedBytes = received;
     let lastReport = this.now();
     const reader = response.body.getReader();
@@ -299,16 +303,19 @@ export class DownloadEngine {
         signal.throwIfAborted();
         await writer.write(value);
         received += value.byteLength;
-        task.receivedBytes = received;
         const percent = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
         if (percent !== task.progress && this.now() - lastReport >= this.interval) {
           lastReport = this.now();
+          await writer.flush();
+          task.receivedBytes = received;
           await this.setStatus(task, S.running, percent);
         }
       }
     } finally {
       reader.releaseLock();
       await writer.close();
+      // Closed means flushed: a pause continues from the last byte written.
+      task.receivedBytes = received;
     }
     signal.throwIfAborted();
     if (total !== undefined && received !== total)

@@ -14,15 +14,25 @@ export function createNodeDownloadFiles(root: string): DownloadFiles {
         return undefined;
       }
     },
-    async openPart(path, append) {
+    async openPart(path, offset) {
       await fsp.mkdir(nodePath.dirname(real(path)), { recursive: true });
-      const handle = await fsp.open(real(path), append ? 'a' : 'w');
+      const handle = await fsp.open(real(path), offset > 0 ? 'r+' : 'w');
+      await handle.truncate(offset);
+      let at = offset;
       return {
         write: async (chunk) => {
-          await handle.write(chunk);
-          await handle.datasync();
+          let done = 0;
+          while (done < chunk.byteLength) {
+            done += (await handle.write(chunk, done, chunk.byteLength - done, at + done))
+              .bytesWritten;
+          }
+          at += chunk.byteLength;
         },
-        close: () => handle.close(),
+        flush: () => handle.datasync(),
+        close: async () => {
+          await handle.datasync();
+          await handle.close();
+        },
       };
     },
     async rename(from, to) {
