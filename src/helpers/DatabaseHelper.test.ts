@@ -11,6 +11,7 @@ import {
   createVideosStatement,
 } from './DatabaseHelper';
 import { createClipStorageTestbed } from './DatabaseHelper.testkit';
+import { createNodeSqlDriver } from '../platform/sql/sql.node';
 import type { ClipStorageTestbed } from './DatabaseHelper.testkit';
 
 const dbPath = '/databases/main.db';
@@ -108,6 +109,43 @@ describe('opening', () => {
     // The new Temp is empty and still numbers its rows.
     await db.execute("INSERT INTO Temp (fileName, dateCreated) VALUES ('t', 1)");
     expect(await db.query('SELECT id FROM Temp')).toEqual([{ id: 1 }]);
+  });
+
+  it('reads category keys that a numeric version-1 column stored as numbers', async () => {
+    const v1 = await createNodeSqlDriver().open('/v1.db');
+    await v1.execute(
+      'CREATE TABLE Videos(fileName TEXT PRIMARY KEY, before TEXT, description TEXT, after TEXT, dateCreated DATETIME, discussion BOOLEAN, thumbnail BLOB)',
+    );
+    await v1.execute('CREATE TABLE Temp(id INTEGER PRIMARY KEY AUTOINCREMENT, fileName TEXT)');
+    const old: [string, string | null][] = [
+      ['a', 'star'],
+      ['b', '3'],
+      ['c', '5'],
+      ['d', '7'],
+      ['e', 'x'],
+      ['f', null],
+    ];
+    for (const [name, discussion] of old) {
+      await v1.execute('INSERT INTO Videos (fileName, dateCreated, discussion) VALUES (?, 1, ?)', [
+        name,
+        discussion,
+      ]);
+    }
+    expect(
+      (await v1.query("SELECT typeof(discussion) AS t FROM Videos WHERE fileName = 'b'"))[0].t,
+    ).toBe('integer');
+    await v1.setUserVersion(1);
+    bed.sql.preload(dbPath, await v1.exportBytes());
+
+    const rows = await new DatabaseHelper().getVideosFromDB(allKeys());
+    expect(rows.map((r) => [r.fileName, r.discussion, r.category])).toEqual([
+      ['a', true, ''],
+      ['b', false, '3'],
+      ['c', false, '5'],
+      ['d', false, ''],
+      ['e', false, ''],
+      ['f', false, ''],
+    ]);
   });
 
   it('leaves a version-1 file untouched when the upgrade fails part way', async () => {

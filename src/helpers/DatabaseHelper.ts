@@ -35,10 +35,10 @@ const upgradeFromV1 = [
   `CREATE TABLE new_Temp(${tempDefinition})`,
   'INSERT INTO new_Videos (fileName, before, description, after, dateCreated, discussion, category, thumbnail) ' +
     "SELECT fileName, before, description, after, dateCreated, 0, '', thumbnail FROM Videos",
-  // Only text values count: "star" marks the clip, "1".."5" is its category, anything else is neither.
+  // "star" marks the clip and "1".."5" is its category; a column of numeric affinity holds "3" as 3.
   'UPDATE new_Videos SET ' +
-    "discussion = CASE WHEN (SELECT typeof(o.discussion) = 'text' AND o.discussion = 'star' FROM Videos o WHERE o.fileName = new_Videos.fileName) THEN 1 ELSE 0 END, " +
-    "category = COALESCE((SELECT o.discussion FROM Videos o WHERE o.fileName = new_Videos.fileName AND typeof(o.discussion) = 'text' AND o.discussion IN ('1', '2', '3', '4', '5')), '')",
+    "discussion = CASE WHEN (SELECT o.discussion = 'star' FROM Videos o WHERE o.fileName = new_Videos.fileName) THEN 1 ELSE 0 END, " +
+    "category = COALESCE((SELECT CAST(o.discussion AS TEXT) FROM Videos o WHERE o.fileName = new_Videos.fileName AND CAST(o.discussion AS TEXT) IN ('1', '2', '3', '4', '5')), '')",
   'DROP TABLE Videos',
   'DROP TABLE Temp',
   'ALTER TABLE new_Videos RENAME TO Videos',
