@@ -183,6 +183,9 @@ describe('concept list state', () => {
     expect(state._catalogue.map((e) => e.progress).filter((p) => p === 77)).toEqual([]);
     expect(seen).not.toContain(42);
     expect(platform.log.lines().some((l) => l.includes('"nobody",2,77'))).toBe(true);
+    expect(platform.log.lines()).toContain(
+      'Background callback: task (nobody) is in status (2) and progress (77)',
+    );
     expect(state._catalogue[0]).toMatchObject({ status: S.complete, progress: 100 });
     expect(state.isDownloading).toBe(false);
   });

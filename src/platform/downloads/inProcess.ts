@@ -1,6 +1,7 @@
 import { DownloadEngine } from './engine';
 import type { DownloadFiles, EngineOptions } from './engine';
-import { executorPorts } from './executor';
+import { executorPorts, setExecutorLog } from './executor';
+import { debugPrint } from '../services';
 import { backgroundCallbackName } from './index';
 import type { DownloadManager } from './index';
 import { TaskTable } from './taskTable';
@@ -32,6 +33,8 @@ export function createInProcessDownloadManager(
   return {
     async initialize() {
       if (engine) return;
+      // Background callbacks write to the app's debug log, as the worker forwards them there.
+      setExecutorLog(options.log ?? debugPrint);
       const table = await TaskTable.open(options.tableName);
       engine = new DownloadEngine({ ...options, table, fetch: options.fetch ?? fetch });
       await engine.restore();
