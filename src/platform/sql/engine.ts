@@ -136,30 +136,46 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
     }
     return row;
   };
-  const run = <T>(sql: string, args: SqlValue[], step: (stmt: PreparedStatement) => T): T =>
+  const dbPointer = db.pointer!;
+  /** True while a row is ready; the statement's error otherwise. */
+  const step = (p: number): boolean => {
+    const rc = x.sqlite3_step(p);
+    if (rc === 100) return true;
+    if (rc === 101) return false;
+    const code =
+      capi.sqlite3_js_rc_str(x.sqlite3_extended_errcode(dbPointer)) ?? capi.sqlite3_js_rc_str(rc);
+    throw new SqlError(`${code}: ${capi.sqlite3_errmsg(db)}`, code);
+  };
+  const run = <T>(
+    sql: string,
+    args: SqlValue[],
+    body: (p: number, stmt: PreparedStatement) => T,
+  ): T =>
     guard(() => {
       const stmt = statement(sql);
+      const p = stmt.pointer!;
       try {
         bindAll(stmt, args);
-        return step(stmt);
+        return body(p, stmt);
       } finally {
-        stmt.reset(true);
+        x.sqlite3_reset(p);
+        x.sqlite3_clear_bindings(p);
       }
     });
   return {
     execute: (sql, args = []) =>
-      run(sql, args, (stmt) => {
-        while (stmt.step());
+      run(sql, args, (p) => {
+        while (step(p));
         return {
-          changes: db.changes(),
-          lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+          changes: x.sqlite3_changes(dbPointer),
+          lastInsertRowId: Number(x.sqlite3_last_insert_rowid(dbPointer)),
         };
       }),
     query: (sql, args = []) =>
-      run(sql, args, (stmt) => {
+      run(sql, args, (p, stmt) => {
         const rows: SqlRow[] = [];
         const names = columnNames(stmt);
-        while (stmt.step()) rows.push(readRow(stmt.pointer!, names));
+        while (step(p)) rows.push(readRow(p, names));
         return rows;
       }),
     getUserVersion: () => guard(() => Number(db.selectValue('PRAGMA user_version'))),
@@ -177,6 +193,12 @@ const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** The raw C functions used on the hot path (32-bit pointers as numbers). */
 interface RawExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_extended_errcode(db: number): number;
   sqlite3_bind_parameter_count(stmt: number): number;
   sqlite3_bind_null(stmt: number, col: number): number;
   sqlite3_bind_int64(stmt: number, col: number, v: bigint): number;
