@@ -1,7 +1,8 @@
 /**
  * Cutting a continuous recording into 30-second clips: FFmpeg.wasm in Chromium (the app's own
  * worker over OPFS) against the machine's native ffmpeg, with the start after "-i" (every cut
- * reads from the start) and before it (input seeking). The 60-minute recording only with
+ * reads from the start) and before it (input seeking), reading the input through sync access
+ * handles (the app's way) and through WORKERFS alone. The 60-minute recording only with
  * BENCH_LONG=1. Also reports the browser's peak resident memory while it cuts.
  */
 import { execFileSync } from 'node:child_process';
@@ -66,7 +67,10 @@ async function serve(fixtures: string[]): Promise<{ origin: string; close(): voi
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
 }
 
-/** Resident memory of all descendants of a process (here: the browser we launched), in bytes. */
+/**
+ * Proportional resident memory (shared pages split among their users) of all descendants of a
+ * process, here the browser we launched, in bytes.
+ */
 function descendantsRss(pid: number): number {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
@@ -84,7 +88,7 @@ function descendantsRss(pid: number): number {
   while (stack.length) {
     const p = stack.pop()!;
     try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
       if (m) total += Number(m[1]) * 1024;
     } catch {
       // gone meanwhile
@@ -125,20 +129,33 @@ const bench: Bench = async () => {
   }
   if (!given) execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   const server = await serve(fixtures);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  // A profile on disk, as an installed app has: an off-the-record context keeps OPFS in memory
+  // behind an IPC per read, which no user sees.
+  const profile = mkdtempSync(join(tmpdir(), 'ffmpeg-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   const figures: BenchFigure[] = [];
   try {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(server.origin + '/');
-    await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform);
-    // Load the core once, so that no figure includes it.
-    await page.evaluate(() => {
-      const p = (globalThis as unknown as { __videravuzo: { platform: { ffmpeg: { run(a: string[], o: unknown): Promise<unknown> } } } }).__videravuzo.platform;
-      return p.ffmpeg.run(['-version'], { inputs: [], outputs: [] });
-    });
+    const page = await browser.newPage();
+    // A fresh page per figure, its FFmpeg core loaded before the clock starts.
+    const open = async (query: string) => {
+      await page.goto(server.origin + '/' + query);
+      await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform);
+      await page.evaluate(() => {
+        const p = (globalThis as unknown as { __videravuzo: { platform: { ffmpeg: { run(a: string[], o: unknown): Promise<unknown> } } } }).__videravuzo.platform;
+        return p.ffmpeg.run(['-version'], { inputs: [], outputs: [] });
+      });
+    };
+    const variants: { order: Order; reads: 'sync access handle' | 'WORKERFS' }[] = [
+      { order: 'after', reads: 'sync access handle' },
+      { order: 'before', reads: 'sync access handle' },
+      { order: 'after', reads: 'WORKERFS' },
+      { order: 'before', reads: 'WORKERFS' },
+    ];
     for (const [k, seconds] of lengths.entries()) {
       const name = basename(fixtures[k]);
       const minutes = seconds / 60;
+      await open('');
+      // The recording goes into OPFS the way the recorder writes it: streamed, chunk by chunk.
       await page.evaluate(async (name) => {
         const p = (globalThis as unknown as { __videravuzo: { platform: { fs: { openWriter(p: string): Promise<{ write(c: Uint8Array): Promise<void>; close(): Promise<void> }> } } } }).__videravuzo.platform;
         const writer = await p.fs.openWriter('/cache/rec.mp4');
@@ -150,8 +167,11 @@ const bench: Bench = async () => {
         }
         await writer.close();
       }, name);
-      for (const order of ['after', 'before'] as Order[]) {
-        const native = await nativeCuts(order, fixtures[k], seconds);
+      const native: Partial<Record<Order, number>> = {};
+      // WORKERFS alone needs hours for the hour-long recording; it is compared on the short one.
+      for (const { order, reads } of variants.filter((v) => v.reads !== 'WORKERFS' || seconds <= 600)) {
+        native[order] ??= await nativeCuts(order, fixtures[k], seconds);
+        await open(reads === 'WORKERFS' ? '?ffmpegReads=workerfs' : '');
         const lists = Array.from({ length: Math.ceil(seconds / 30) }, (_, i) => cutArguments(order, '/cache/rec.mp4', '/cache', i));
         const idle = descendantsRss(process.pid);
         let peak = idle;
@@ -171,11 +191,11 @@ const bench: Bench = async () => {
         }, lists);
         clearInterval(sampler);
         figures.push({
-          name: `cut ${minutes} min into ${lists.length} clips, -ss ${order} -i (wasm)`,
+          name: `cut ${minutes} min into ${lists.length} clips, -ss ${order} -i, wasm over ${reads}`,
           ms,
           baselineName: 'native ffmpeg',
-          baselineMs: native,
-          target: order === 'after' ? 1 : undefined,
+          baselineMs: native[order],
+          target: order === 'after' && reads !== 'WORKERFS' ? 1 : undefined,
           note: `browser peak ${mb(peak)} (idle ${mb(idle)}, +${mb(peak - idle)})${failed ? `, ${failed} runs failed` : ''}`,
         });
       }
@@ -184,6 +204,7 @@ const bench: Bench = async () => {
     await browser.close();
     server.close();
     rmSync(work, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
   return figures;
 };
