@@ -106,3 +106,62 @@ test('without a download the row streams; the first tap toggles playback and the
   expect(head[0]).toBeNull();
   expect(Number(head[1])).toBeGreaterThan(0);
 });
+
+test('a paused download resumes with a byte range, and one cut off by a reload finishes after it', async ({
+  page,
+  context,
+}) => {
+  const address = `${storeOrigin}/videos/infant/2-infant.mp4`;
+  const original = await (await page.request.get(address)).body();
+  const ranges: string[] = [];
+  context.on('request', (r) => {
+    if (r.url() === address && r.headers()['range']) ranges.push(r.headers()['range']);
+  });
+  await openConceptList(page);
+  // Slow enough to stop half-way; the worker's requests go through the page's network.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 100 * 1024,
+    uploadThroughput: -1,
+  });
+  await action(page, 2).getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  const ring = action(page, 2).getByRole('progressbar').first();
+  await expect
+    .poll(async () => Number(await ring.getAttribute('aria-valuenow')), { timeout: 60_000 })
+    .toBeGreaterThan(10);
+
+  const paused = await page.evaluate(async (url) => {
+    const { platform } = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    const task = (await platform.downloads.loadTasks())!.find((t) => t.url === url)!;
+    await platform.downloads.pause(task.taskId);
+    return task.taskId;
+  }, address);
+  await expect(action(page, 2).getByRole('button', { name: 'Resume download' })).toBeVisible();
+  await action(page, 2).getByRole('button', { name: 'Resume download' }).click();
+  await expect.poll(() => ranges.length, { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => Number(await ring.getAttribute('aria-valuenow')), { timeout: 60_000 })
+    .toBeGreaterThan(40);
+
+  // A reload ends the worker mid-transfer, as closing the app would.
+  await page.reload();
+  await page.getByTestId('splash').click();
+  await expect(page.getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
+  await cdp.detach();
+  const finished = async () =>
+    page.evaluate(async (id) => {
+      const { platform } = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+      return (await platform.downloads.loadTasks())?.find((t) => t.taskId === id)?.status;
+    }, paused);
+  await expect.poll(finished, { timeout: 60_000 }).toBe(3);
+  expect(ranges.length).toBeGreaterThan(1);
+  const saved = await page.evaluate(async () => {
+    const { platform } = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    return Array.from(await platform.fs.readBytes('/cache/conceptvideo/2-infant.mp4'));
+  });
+  expect(Buffer.from(saved).equals(original)).toBe(true);
+});
