@@ -47,13 +47,14 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
 
   const visible = state._controlsVisible;
   useEffect(() => {
-    // Set on every drawing: the status bar only with the controls, the navigation bar always.
+    // The status bar only with the controls, the navigation bar always; set on each change,
+    // not on each frame of the fade (on the web this is a fullscreen request).
     try {
       void platform.systemBars.set({ top: visible, bottom: true }).catch(() => {});
     } catch {
       // No system bars on this platform.
     }
-  });
+  }, [visible]);
 
   const barOpacity = state.barOpacity;
   const white = { color: '#FFFFFF' };
