@@ -280,3 +280,21 @@ describe('concept list state', () => {
     expect(platform.log.lines().filter((l) => l === 'Width: 1000')).toHaveLength(moves.length);
   });
 });
+
+describe('concept list state with a failing manager', () => {
+  it('leaves the loading state with every entry at 0 when the manager cannot answer', async () => {
+    const broken = async () => {
+      throw new Error('manager gone');
+    };
+    configurePlatform({
+      downloads: {
+        ...manager,
+        removePortNameMapping: broken,
+        loadTasks: broken,
+      },
+    });
+    const state = await started();
+    expect(state._catalogue.every((e) => e.status === 0 && e.taskId === undefined)).toBe(true);
+    expect(platform.log.lines().some((l) => l.includes('manager gone'))).toBe(true);
+  });
+});

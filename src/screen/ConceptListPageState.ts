@@ -70,10 +70,15 @@ export class ConceptListPageState implements SectionState {
   async start(): Promise<void> {
     this._settingIndex = 0;
     this._loading = true;
-    await this._unbindBackgroundPort();
-    await this._bindBackgroundPort();
-    debugPrint('ConceptVideoList is rebound');
-    await platform.downloads.registerCallback(ConceptListPageState.downloadCallback);
+    try {
+      await this._unbindBackgroundPort();
+      await this._bindBackgroundPort();
+      debugPrint('ConceptVideoList is rebound');
+      await platform.downloads.registerCallback(ConceptListPageState.downloadCallback);
+    } catch (e) {
+      // Without the manager's reports the list still shows and streams.
+      debugPrint(`Download updates unavailable: ${(e as Error)?.message ?? String(e)}`);
+    }
     void this._prepare();
   }
 
