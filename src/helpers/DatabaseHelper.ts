@@ -5,6 +5,7 @@ import { debugPrint, platform } from '../platform/services';
 import type { SqlConnection, SqlValue } from '../platform/sql';
 import { SqlError } from '../platform/sql';
 import { FileExportHelper } from './FileExportHelper';
+import { protectCollection } from './storageSafety';
 
 export const databaseVersion = 2;
 
@@ -99,6 +100,8 @@ export class DatabaseHelper {
       values,
     );
     await new FileExportHelper().export();
+    // A first clip is worth keeping: ask the browser not to evict the collection.
+    void protectCollection();
     return result.lastInsertRowId;
   }
 

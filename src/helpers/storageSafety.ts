@@ -8,6 +8,10 @@ export const lowStorageMinutes = 5;
 export const storageFullMessage =
   'The device storage is full. Nothing already saved was lost. Free some space (delete clips or downloaded videos), then try again.';
 
+export function lowStorageMessage(minutes: number): string {
+  return `Storage is almost full: about ${minutes} minute${minutes === 1 ? '' : 's'} of recording still fit${minutes === 1 ? 's' : ''} on this device.`;
+}
+
 let persistenceAsked = false;
 
 /** After the first saved clip, ask the browser to keep the app's data from eviction (once per run). */

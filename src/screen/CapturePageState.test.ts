@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storageFullMessage } from '../helpers/storageSafety';
 import { configurePlatform, platform } from '../platform/services';
 import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
@@ -379,6 +380,43 @@ describe('mode and camera choice', () => {
     s.close();
     await vi.advanceTimersByTimeAsync(0);
     expect(controllers.map((c) => c.disposed)).toEqual([true]);
+  });
+});
+
+describe('storage safety', () => {
+  const mb = 1024 * 1024;
+  const withFree = (free: number) =>
+    configurePlatform({
+      storage: { estimate: async () => ({ usage: 100 * mb, quota: 100 * mb + free }), persisted: async () => true, persist: async () => true },
+    });
+
+  it.each([
+    [40 * mb, true],
+    [400 * mb, false],
+  ])('with %i bytes free a recording warns first: %s, and starts all the same', async (free, warns) => {
+    withFree(free);
+    const s = await opened();
+    await s.onVideoRecordButtonPressed();
+    await until(() => true);
+    expect(s.isRecording).toBe(true);
+    expect(snacks.some((t) => t.startsWith('Storage is almost full'))).toBe(warns);
+  });
+
+  it('a recording that fails because storage is full says so, and the clip saved before it stays', async () => {
+    const s = await opened();
+    await s.onVideoRecordButtonPressed();
+    await s.onStopButtonPressed();
+    await exported(`${at(0)}.mp4`);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await s.onVideoRecordButtonPressed();
+    controllers[0].failing.stopVideoRecording = new TarnoCameraException(
+      'RecordingFailed',
+      'The operation failed because it would cause the application to exceed its storage quota.',
+    );
+    await s.onStopButtonPressed();
+    expect(snacks).toContain(storageFullMessage);
+    const tsv = new TextDecoder().decode(await platform.fs.readBytes('/external/files/export.tsv'));
+    expect(tsv).toContain(`${at(0)}.mp4`);
   });
 });
 

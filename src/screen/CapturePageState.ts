@@ -1,4 +1,5 @@
 import { Constants, temporaryCaptureDirectory } from '../constants/constants';
+import { isStorageFull, lowStorageMessage, lowStorageMinutes, recordingMinutesLeft, storageFullMessage } from '../helpers/storageSafety';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { baseName } from '../platform/fs';
 import type { FileSystem } from '../platform/fs';
@@ -378,6 +379,10 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   /** Starts a capture run. */
   async onVideoRecordButtonPressed(): Promise<void> {
+    // A warning only: the moment being recorded matters more than the wait for an answer.
+    void recordingMinutesLeft().then((left) => {
+      if (left !== undefined && left < lowStorageMinutes && this.mounted) this.showInSnackBar(lowStorageMessage(left));
+    });
     await this.startVideoRecording();
     await this.keepScreenOn.enable().catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
     this.isRecording = true;
@@ -487,7 +492,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   _showCameraException(e: CameraError): void {
     this.logError(e.code, e.description);
-    this.showInSnackBar('Error: ' + e.code + '\n' + e.description);
+    this.showInSnackBar(isStorageFull(e.description) ? storageFullMessage : 'Error: ' + e.code + '\n' + e.description);
   }
 
   logError(code: string, message: string): void {
