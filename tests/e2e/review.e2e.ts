@@ -1,5 +1,10 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { recordingFixture } from '../../scripts/fixtures.mjs';
 
 interface Hook {
   platform: import('../../src/platform/services').Services;
@@ -22,6 +27,58 @@ function inPage<R, A = null>(page: Page, fn: (h: Hook, arg: A) => Promise<R>, ar
 function names(page: Page, dir: string): Promise<string[]> {
   return inPage(page, async (h, d) => ((await h.platform.fs.exists(d)) ? (await h.platform.fs.list(d)).map((e) => e.name).sort() : []), dir);
 }
+
+function readOut(page: Page, path: string): Promise<string> {
+  return inPage(
+    page,
+    async (h, p) => {
+      const bytes = await h.platform.fs.readBytes(p);
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    path,
+  );
+}
+
+function probeSeconds(base64: string): number {
+  const dir = mkdtempSync(join(tmpdir(), 'videravuzo-review-'));
+  try {
+    writeFileSync(join(dir, 'clip.mp4'), Buffer.from(base64, 'base64'));
+    return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(dir, 'clip.mp4')], { encoding: 'utf8' }));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('FFmpeg.wasm, loaded from the app itself, cuts an OPFS file whose path has spaces', async ({ page, baseURL }) => {
+  const foreign: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith(baseURL!) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url());
+  });
+  await page.goto('/');
+  await page.waitForFunction(() => !!(globalThis as unknown as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform);
+  const input = '/cache/my clips/a b.mp4';
+  const output = '/cache/my clips/out -t 1.mp4';
+  const result = await inPage(
+    page,
+    async (h, a) => {
+      const bytes = Uint8Array.from(atob(a.fixture), (c) => c.charCodeAt(0));
+      await h.platform.fs.writeBytes(a.input, bytes);
+      await h.platform.fs.writeBytes(a.output + '.kept', new Uint8Array([1, 2, 3]));
+      const cut = await h.platform.ffmpeg.run(['-ss', '4', '-i', a.input, '-c', 'copy', '-t', '0:00:05', a.output], { inputs: [a.input], outputs: [a.output] });
+      const failed = await h.platform.ffmpeg.run(['-i', '/cache/none.mp4', '-c', 'copy', a.output + '.kept'], { inputs: ['/cache/none.mp4'], outputs: [a.output + '.kept'] });
+      return { cut: cut.exitCode, failed: failed.exitCode, failedLog: failed.log.join('\n'), kept: [...(await h.platform.fs.readBytes(a.output + '.kept'))] };
+    },
+    { input, output, fixture: readFileSync(await recordingFixture(12)).toString('base64') },
+  );
+  expect(result.cut).toBe(0);
+  expect(probeSeconds(await readOut(page, output))).toBeCloseTo(5, 0);
+  expect(result.failed).not.toBe(0);
+  expect(result.failedLog).toMatch(/No such file/);
+  expect(result.kept).toEqual([1, 2, 3]);
+  expect(foreign).toEqual([]);
+});
 
 /** Plays a clip file in a <video> until it has advanced; gives its duration in seconds. */
 function playClip(page: Page, path: string): Promise<number> {
