@@ -222,6 +222,25 @@ describe('concept list state', () => {
     ]);
   });
 
+  it('a download still running when a new page is created shows the download button and its updates are ignored', async () => {
+    const first = await started();
+    store.stallAfter = 20_000;
+    await first._requestDownload(3);
+    await store.stalled();
+    await until(() => first._catalogue[3].status === S.running);
+    first.dispose();
+    const second = await started();
+    expect(second._catalogue[3]).toMatchObject({ status: 0, taskId: undefined });
+    store.release();
+    const finished = async () => (await manager.loadTasks())![0].status === S.complete;
+    for (let i = 0; !(await finished()); i++) {
+      if (i > 400) throw new Error('download did not finish');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(second._catalogue[3]).toMatchObject({ status: 0, taskId: undefined });
+    expect(second.isDownloading).toBe(false);
+  });
+
   it('size prompt: the length, else its fallback header; no prompt and no download when the request fails', async () => {
     const asked: string[] = [];
     const state = await started({ confirmDownload: async (size) => (asked.push(size), false) });
