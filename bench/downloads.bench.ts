@@ -1,13 +1,15 @@
 /**
  * Concept downloads: one 32 MiB file from a local HTTP server through the download manager's executor
- * (fetch, partial file, rename, task table), against curl writing the same file.
+ * (fetch, partial file, rename, task table), in Node and, when a build is at hand, in Chromium's
+ * download worker into OPFS; both against curl writing the same file.
  */
 import 'fake-indexeddb/auto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { chromium } from '@playwright/test';
 import { promisify } from 'node:util';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeDownloadFiles } from '../src/platform/downloads/files.node';
@@ -21,7 +23,11 @@ const size = 32 * 1024 * 1024;
 export default async function bench(): Promise<BenchFigure[]> {
   const body = Buffer.alloc(size, 7);
   const server = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Length': String(size), 'Content-Type': 'video/mp4' });
+    res.writeHead(200, {
+      'Content-Length': String(size),
+      'Content-Type': 'video/mp4',
+      'Access-Control-Allow-Origin': '*',
+    });
     res.end(body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -52,7 +58,7 @@ export default async function bench(): Promise<BenchFigure[]> {
     const curl = await median(5, () =>
       promisify(execFile)('curl', ['-s', '-o', join(root, 'curl.mp4'), url]),
     );
-    return [
+    const figures: BenchFigure[] = [
       {
         name: 'download 32 MiB to a file (executor, Node)',
         ms: ours,
@@ -60,8 +66,87 @@ export default async function bench(): Promise<BenchFigure[]> {
         baselineMs: curl,
       },
     ];
+    const browser = await browserFigure(url);
+    const name = 'download 32 MiB into OPFS (download worker, Chromium)';
+    if (typeof browser === 'number') {
+      figures.push({ name, ms: browser, baselineName: 'curl', baselineMs: curl });
+    } else {
+      figures.push({ name, ms: 0, note: browser });
+    }
+    return figures;
   } finally {
     server.close();
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Median of three downloads through the app's own worker, timed inside the page. */
+async function browserFigure(url: string): Promise<number | string> {
+  const dist = process.env.BENCH_DIST ?? 'dist';
+  if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
+  const port = Number(process.env.BENCH_DOWNLOAD_PORT ?? 4297);
+  const args = [
+    'vite',
+    'preview',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--strictPort',
+    '--outDir',
+    dist,
+  ];
+  const server = spawn('npx', args, { stdio: 'ignore', detached: true });
+  const profile = mkdtempSync(join(tmpdir(), 'videravuzo-bench-dl-'));
+  try {
+    const origin = `http://127.0.0.1:${port}`;
+    for (let i = 0; ; i++) {
+      try {
+        if ((await fetch(origin)).ok) break;
+      } catch {
+        if (i > 100) throw new Error('preview server did not start');
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+    const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as {
+      findChromium: () => string;
+    };
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: ['--disable-gpu'],
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript('globalThis.__name = (f) => f;');
+      await page.goto(origin);
+      // The root is shown only after the manager has initialised.
+      await page.getByTestId('splash').waitFor({ timeout: 60_000 });
+      return await page.evaluate(async (address) => {
+        type Manager = import('../src/platform/downloads').DownloadManager;
+        const downloads = (
+          globalThis as unknown as { __videravuzo: { platform: { downloads: Manager } } }
+        ).__videravuzo.platform.downloads;
+        const times: number[] = [];
+        for (let run = 0; run < 3; run++) {
+          const t0 = performance.now();
+          const id = await downloads.enqueue({ url: address, savedDir: `/cache/bench${run}` });
+          for (;;) {
+            const task = (await downloads.loadTasks())?.find((t) => t.taskId === id);
+            if (task?.status === 3) break;
+            if (!task || task.status === 4) throw new Error('download failed');
+            await new Promise((r) => setTimeout(r, 10));
+          }
+          times.push(performance.now() - t0);
+          await downloads.remove(id!, true);
+        }
+        return times.sort((a, b) => a - b)[1];
+      }, url);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    if (server.pid) process.kill(-server.pid);
+    rmSync(profile, { recursive: true, force: true });
   }
 }
