@@ -160,7 +160,10 @@ const handlers: Record<
     return accepted;
   },
   async removePort({ name }: { name: string }) {
+    const port = executorPorts.lookupPortByName(name) as MessagePort | undefined;
     executorPorts.removePortNameMapping(name);
+    // The page that owned it has gone or is rebinding; nothing will read it again.
+    port?.close();
   },
 };
 
