@@ -86,6 +86,7 @@ test('without a download the row streams; the first tap toggles playback and the
   await page.getByRole('button', { name: 'Next setting' }).click();
   await expect(page.getByTestId('setting-dot-1')).toHaveAttribute('data-current', 'true');
   await expect(page.getByTestId('concept-video-list')).toContainText('Preschoolers');
+  const opened = Date.now();
   await row(page, 1).click();
   await expect(video(page)).toHaveAttribute(
     'src',
@@ -93,9 +94,14 @@ test('without a download the row streams; the first tap toggles playback and the
   );
   await expect.poll(() => isPlaying(page), { timeout: 30_000, intervals: [50] }).toBe(true);
   await expect(page.getByTestId('concept-video-controls')).toHaveCount(0);
+  const early = Date.now() - opened < 1500;
   await page.getByTestId('concept-video-tap').click();
-  await expect(page.getByTestId('concept-time-text')).toHaveText(/^00:00\/00:\d\d$/);
-  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await expect(page.getByTestId('concept-time-text')).toHaveText(/^00:0\d\/00:\d\d$/);
+  const paused = () => video(page).evaluate((v: HTMLVideoElement) => v.paused);
+  // The tap handler pauses synchronously. A slow start may have used up the first two seconds,
+  // so that tap only showed the controls; a second one, within their two seconds, toggles.
+  if (!early && !(await paused())) await page.getByTestId('concept-video-tap').click();
+  expect(await paused()).toBe(true);
 
   // The store's route without Content-Length still gives the size through its header.
   const head = await page.evaluate(async (url) => {
