@@ -42,3 +42,23 @@ export async function waitForServer(origin: string): Promise<void> {
     }
   }
 }
+
+/** Serves a production build with `vite preview` on 127.0.0.1; `stop` ends the server and its children. */
+export async function startPreview(dist: string, port: number): Promise<{ origin: string; stop(): void }> {
+  const { spawn } = await import('node:child_process');
+  const args = ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', dist];
+  const server = spawn('npx', args, { stdio: 'ignore', detached: true });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(origin)).ok) break;
+    } catch {
+      if (i > 150) {
+        if (server.pid) process.kill(-server.pid);
+        throw new Error('preview server did not start');
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  return { origin, stop: () => void (server.pid && process.kill(-server.pid)) };
+}

@@ -19,9 +19,11 @@ afterEach(async () => {
   bed.dispose();
 });
 
-const header = (title: string) => screen.getAllByTestId('section-header').find((h) => h.dataset.title === title)!;
+const header = (title: string) =>
+  screen.getAllByTestId('section-header').find((h) => h.dataset.title === title)!;
 const count = (title: string) => within(header(title)).getByTestId('section-count').textContent;
-const tap = (title: string, label: string) => fireEvent.click(within(header(title)).getByRole('button', { name: label }));
+const tap = (title: string, label: string) =>
+  fireEvent.click(within(header(title)).getByRole('button', { name: label }));
 const names = (section: 'all' | 'starred') =>
   within(screen.getByTestId(`grid-${section}`))
     .queryAllByTestId('clip-cell')
@@ -45,7 +47,10 @@ describe('toggle rule', () => {
     [['3'], ['3']],
     [['3', '3'], []],
     [['3', '3', '1'], ['1']],
-    [['3', '1', ''], ['', '1', '3']],
+    [
+      ['3', '1', ''],
+      ['', '1', '3'],
+    ],
     [['', '1', '2', '3', '4', '5', '4'], ['4']],
   ])('taps %j leave %j on', (taps, on) => {
     let f = newFilter();
@@ -58,8 +63,13 @@ describe('VideoListPage', () => {
   it('shows two headers at count 0 and no cells for an empty collection', async () => {
     await openList();
     expect(screen.getByText('Video List')).toBeTruthy();
-    expect(screen.getByText('Click on video to add description and mark for discussion.')).toBeTruthy();
-    expect(screen.getAllByTestId('section-header').map((h) => h.dataset.title)).toEqual(['Marked for discussion', 'All Videos']);
+    expect(
+      screen.getByText('Click on video to add description and mark for discussion.'),
+    ).toBeTruthy();
+    expect(screen.getAllByTestId('section-header').map((h) => h.dataset.title)).toEqual([
+      'Marked for discussion',
+      'All Videos',
+    ]);
     expect([count('Marked for discussion'), count('All Videos')]).toEqual(['0', '0']);
     expect(screen.queryAllByTestId('clip-cell')).toHaveLength(0);
   });
@@ -68,7 +78,11 @@ describe('VideoListPage', () => {
     await seedClips([clips.entryMarked, clips.plain, clips.story]);
     await openList();
     await waitFor(() => expect(count('All Videos')).toBe('3'));
-    expect(names('all')).toEqual([clips.plain.fileName, clips.story.fileName, clips.entryMarked.fileName]);
+    expect(names('all')).toEqual([
+      clips.plain.fileName,
+      clips.story.fileName,
+      clips.entryMarked.fileName,
+    ]);
     expect(names('starred')).toEqual([clips.entryMarked.fileName]);
     expect(count('Marked for discussion')).toBe('1');
   });
@@ -88,7 +102,9 @@ describe('VideoListPage', () => {
       await waitFor(() => expect(names('starred')).toEqual(expected));
       expect(count('Marked for discussion')).toBe(String(expected.length));
       expect(names('all')).toHaveLength(4);
-      expect(within(header('All Videos')).getAllByRole('button', { pressed: true })).toHaveLength(6);
+      expect(within(header('All Videos')).getAllByRole('button', { pressed: true })).toHaveLength(
+        6,
+      );
     }
   });
 
@@ -138,7 +154,11 @@ describe('VideoListPage', () => {
     await waitFor(() => expect(count('All Videos')).toBe('2'));
     tap('All Videos', 'Select a story'); // this load is held
     tap('All Videos', 'No category selected'); // "1" and "" on: both clips
-    await waitFor(() => expect(within(header('All Videos')).getAllByRole('button', { pressed: true })).toHaveLength(2));
+    await waitFor(() =>
+      expect(within(header('All Videos')).getAllByRole('button', { pressed: true })).toHaveLength(
+        2,
+      ),
+    );
     await settle();
     release();
     await settle();
@@ -158,7 +178,11 @@ describe('VideoListPage', () => {
       await waitFor(() => expect(count('All Videos')).toBe('2'));
       fireEvent.click(screen.getByText('Reset'));
       expect(await screen.findByText('Reset Video List')).toBeTruthy();
-      expect(screen.getByText(/Doing this will delete all the saved clips in this application\. Are you sure you want to continue\? If so, type "fsakorZty" in textbox below\./)).toBeTruthy();
+      expect(
+        screen.getByText(
+          /Doing this will delete all the saved clips in this application\. Are you sure you want to continue\? If so, type "fsakorZty" in textbox below\./,
+        ),
+      ).toBeTruthy();
       expect(screen.getByPlaceholderText('Type "fsakorZty"')).toBeTruthy();
       for (const wrong of ['fsakorzty', 'fsakorZty ', 'FSAKORZTY']) {
         submit(wrong);
@@ -169,7 +193,9 @@ describe('VideoListPage', () => {
       submit('fsakorZty');
       await waitFor(() => expect(screen.queryByText('Reset Video List')).toBeNull());
       expect(await new DatabaseHelper().getVideosFromDB(newFilter())).toHaveLength(0);
-      await waitFor(() => expect([count('Marked for discussion'), count('All Videos')]).toEqual(['0', '0']));
+      await waitFor(() =>
+        expect([count('Marked for discussion'), count('All Videos')]).toEqual(['0', '0']),
+      );
     });
 
     it('does nothing when dismissed by a tap outside or cancelled', async () => {
@@ -197,7 +223,9 @@ describe('VideoListPage', () => {
     await waitFor(() => expect(count('All Videos')).toBe('2'));
     tap('All Videos', 'No category selected');
     await waitFor(() => expect(names('all')).toEqual([clips.plain.fileName]));
-    fireEvent.click(within(screen.getByTestId('grid-all')).getByRole('button', { name: clips.plain.fileName }));
+    fireEvent.click(
+      within(screen.getByTestId('grid-all')).getByRole('button', { name: clips.plain.fileName }),
+    );
     const markButton = await screen.findByRole('button', { name: 'Not Marked for Discussion' });
     await waitFor(() => expect((markButton as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(markButton);

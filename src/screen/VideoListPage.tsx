@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { KeyboardEvent } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -50,7 +58,10 @@ export function toggleFilter(filter: CategoryFilter, key: string): CategoryFilte
 }
 
 /** The two sections, one query after the other: all clips first, then the discussion clips. */
-async function _loadData(allFilter: CategoryFilter, starredFilter: CategoryFilter): Promise<LoadedData> {
+async function _loadData(
+  allFilter: CategoryFilter,
+  starredFilter: CategoryFilter,
+): Promise<LoadedData> {
   const db = new DatabaseHelper();
   const all = await db.getVideoDataFromDatabase(false, allFilter);
   const starred = await db.getVideoDataFromDatabase(true, starredFilter);
@@ -103,9 +114,24 @@ export function VideoListPage({ stateRef }: SectionProps) {
   return (
     <div
       data-testid="video-list"
-      style={{ position: 'absolute', inset: 0, padding: 8, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        padding: 8,
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+      }}
     >
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 36 }}>
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minHeight: 36,
+        }}
+      >
         <h1 style={{ fontSize: 20, margin: 0, fontWeight: 600 }}>Video List</h1>
         <IconButton
           aria-label="Help"
@@ -115,7 +141,9 @@ export function VideoListPage({ stateRef }: SectionProps) {
           <Help data-testid="help-icon" sx={{ fontSize: wide ? 28 : 20 }} />
         </IconButton>
       </div>
-      <p style={{ fontSize: 14, margin: '4px 0 8px' }}>Click on video to add description and mark for discussion.</p>
+      <p style={{ fontSize: 14, margin: '4px 0 8px' }}>
+        Click on video to add description and mark for discussion.
+      </p>
       {data === null ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading clips" />
@@ -145,24 +173,59 @@ interface ClipSectionsProps {
   onReset(): void;
 }
 
-function ClipSections({ data, starredFilter, allFilter, onStarredToggle, onAllToggle, onOpen, onReset }: ClipSectionsProps) {
+function ClipSections({
+  data,
+  starredFilter,
+  allFilter,
+  onStarredToggle,
+  onAllToggle,
+  onOpen,
+  onReset,
+}: ClipSectionsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const columns = useGridColumns(scroller);
+  const watcher = useSeenWatcher(scroller);
   return (
-    <div ref={scroller} data-testid="clip-scroller" style={{ flex: 1, overflowY: 'scroll', position: 'relative' }}>
-      {/* One pixel taller than the view, so the list can always be dragged. */}
-      <div style={{ minHeight: 'calc(100% + 1px)' }}>
-        <SectionHeader title="Marked for discussion" filter={starredFilter} onToggle={onStarredToggle} count={data.starred.size} />
-        <ClipGrid section="starred" result={data.starred} columns={columns} onOpen={onOpen} />
-        <SectionHeader title="All Videos" filter={allFilter} onToggle={onAllToggle} count={data.all.size} />
-        <ClipGrid section="all" result={data.all} columns={columns} onOpen={onOpen} />
-        <div style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
-          <ButtonBase onClick={onReset} sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}>
-            Reset
-          </ButtonBase>
+    <SeenContext.Provider value={watcher}>
+      <div
+        ref={scroller}
+        data-testid="clip-scroller"
+        style={{ flex: 1, overflowY: 'scroll', position: 'relative' }}
+      >
+        {/* One pixel taller than the view, so the list can always be dragged. */}
+        <div style={{ minHeight: 'calc(100% + 1px)' }}>
+          <SectionHeader
+            title="Marked for discussion"
+            filter={starredFilter}
+            onToggle={onStarredToggle}
+            count={data.starred.size}
+          />
+          <ClipGrid section="starred" result={data.starred} columns={columns} onOpen={onOpen} />
+          <SectionHeader
+            title="All Videos"
+            filter={allFilter}
+            onToggle={onAllToggle}
+            count={data.all.size}
+          />
+          <ClipGrid section="all" result={data.all} columns={columns} onOpen={onOpen} />
+          <div
+            style={{
+              height: 50,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+            }}
+          >
+            <ButtonBase
+              onClick={onReset}
+              sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}
+            >
+              Reset
+            </ButtonBase>
+          </div>
         </div>
       </div>
-    </div>
+    </SeenContext.Provider>
   );
 }
 
@@ -185,14 +248,28 @@ function useGridColumns(ref: { current: HTMLElement | null }): number {
   return columns;
 }
 
-function SectionHeader({ title, filter, onToggle, count }: { title: string; filter: CategoryFilter; onToggle(key: string): void; count: number }) {
+function SectionHeader({
+  title,
+  filter,
+  onToggle,
+  count,
+}: {
+  title: string;
+  filter: CategoryFilter;
+  onToggle(key: string): void;
+  count: number;
+}) {
   return (
     <SliverAppBarDelegate
       minHeight={50}
       maxHeight={50}
       background={headerBackground}
       content={
-        <div data-testid="section-header" data-title={title} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}>
+        <div
+          data-testid="section-header"
+          data-title={title}
+          style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}
+        >
           <span style={{ fontSize: 16, fontWeight: 400 }}>{title}</span>
           <FilterBar filter={filter} onToggle={onToggle} />
           <Chip label={String(count)} size="small" data-testid="section-count" />
@@ -204,14 +281,23 @@ function SectionHeader({ title, filter, onToggle, count }: { title: string; filt
 
 function FilterBar({ filter, onToggle }: { filter: CategoryFilter; onToggle(key: string): void }) {
   return (
-    <div role="group" aria-label="Category filter" style={{ width: 200, height: 30, display: 'flex', gap: 4 }}>
+    <div
+      role="group"
+      aria-label="Category filter"
+      style={{ width: 200, height: 30, display: 'flex', gap: 4 }}
+    >
       {[...filter.entries()].map(([key, on], i) => (
         <ButtonBase
           key={key}
           aria-label={Constants.stepSelectionText[i]}
           aria-pressed={on}
           onClick={() => onToggle(key)}
-          sx={{ flex: 1, height: 30, borderRadius: 0.5, background: on ? argb(Constants.categoryColors[i]) : offGrey }}
+          sx={{
+            flex: 1,
+            height: 30,
+            borderRadius: 0.5,
+            background: on ? argb(Constants.categoryColors[i]) : offGrey,
+          }}
         >
           <TintedImage src={asset(Constants.categoryIcons[i])} height={20} color="#FFFFFF" />
         </ButtonBase>
@@ -220,28 +306,142 @@ function FilterBar({ filter, onToggle }: { filter: CategoryFilter; onToggle(key:
   );
 }
 
-function ClipGrid({ section, result, columns, onOpen }: { section: string; result: SectionResult; columns: number; onOpen(file: string): void }) {
+function ClipGrid({
+  section,
+  result,
+  columns,
+  onOpen,
+}: {
+  section: string;
+  result: SectionResult;
+  columns: number;
+  onOpen(file: string): void;
+}) {
   return (
     <div
       data-testid={`grid-${section}`}
-      style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: cellGap, padding: `${cellGap}px 0` }}
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: cellGap,
+        padding: `${cellGap}px 0`,
+      }}
     >
       {[...result.entries()].map(([file, record]) => (
-        <div
-          key={recordKey(record)}
-          role="button"
-          tabIndex={0}
-          aria-label={record.fileName}
-          data-testid="clip-cell"
-          onClick={() => onOpen(file)}
-          onKeyDown={(e) => e.key === 'Enter' && onOpen(file)}
-          style={{ aspectRatio: '1 / 1', cursor: 'pointer', contentVisibility: 'auto', containIntrinsicSize: 'auto 150px' }}
-        >
-          {record.thumbnail && record.thumbnail.length > 0 ? <VideoTile record={record} /> : null}
-        </div>
+        <ClipCell key={recordKey(record)} file={file} record={record} onOpen={onOpen} />
       ))}
     </div>
   );
+}
+
+function ClipCell({
+  file,
+  record,
+  onOpen,
+}: {
+  file: string;
+  record: VideoDatabaseData;
+  onOpen(file: string): void;
+}) {
+  const cell = useRef<HTMLDivElement>(null);
+  const seen = useSeenOnce(cell);
+  return (
+    <div
+      ref={cell}
+      role="button"
+      tabIndex={0}
+      aria-label={record.fileName}
+      data-testid="clip-cell"
+      onClick={() => onOpen(file)}
+      onKeyDown={(e) => e.key === 'Enter' && onOpen(file)}
+      style={{
+        aspectRatio: '1 / 1',
+        cursor: 'pointer',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 150px',
+      }}
+    >
+      {seen && record.thumbnail && record.thumbnail.length > 0 ? (
+        <VideoTile record={record} />
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * Watches the cells of the list, so a large collection creates (and decodes) only the tiles near
+ * the screen, each once: a tile that was created stays. Cells already on the screen are created in
+ * the same commit, before the first paint; the others when they scroll into view. Cells register
+ * before the list's own ref is attached (child effects run first), so `start` takes them over.
+ */
+class SeenWatcher {
+  private callbacks = new Map<Element, () => void>();
+  private io: IntersectionObserver | undefined;
+  private root: HTMLElement | undefined;
+
+  start(root: HTMLElement): () => void {
+    this.root = root;
+    this.io = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          this.callbacks.get(e.target)?.();
+          this.forget(e.target);
+        }
+      },
+      { root, rootMargin: '50% 0px' },
+    );
+    for (const [el, onSeen] of [...this.callbacks]) this.check(el, onSeen);
+    return () => {
+      this.io?.disconnect();
+      this.io = undefined;
+      this.root = undefined;
+    };
+  }
+
+  watch(el: Element, onSeen: () => void): () => void {
+    this.callbacks.set(el, onSeen);
+    if (this.root) this.check(el, onSeen);
+    return () => this.forget(el);
+  }
+
+  private check(el: Element, onSeen: () => void): void {
+    const r = el.getBoundingClientRect();
+    const view = this.root!.getBoundingClientRect();
+    if (r.bottom > view.top && r.top < view.bottom) {
+      this.callbacks.delete(el);
+      onSeen();
+    } else {
+      this.io?.observe(el);
+    }
+  }
+
+  private forget(el: Element): void {
+    this.callbacks.delete(el);
+    this.io?.unobserve(el);
+  }
+}
+
+const SeenContext = createContext<SeenWatcher | null>(null);
+
+function useSeenWatcher(root: { current: HTMLElement | null }): SeenWatcher | null {
+  const [watcher] = useState(() =>
+    typeof IntersectionObserver === 'undefined' ? null : new SeenWatcher(),
+  );
+  useLayoutEffect(() => {
+    if (watcher && root.current) return watcher.start(root.current);
+  }, [watcher, root]);
+  return watcher;
+}
+
+function useSeenOnce(ref: { current: Element | null }): boolean {
+  const watcher = useContext(SeenContext);
+  const [seen, setSeen] = useState(watcher === null);
+  useLayoutEffect(() => {
+    if (seen || !watcher || !ref.current) return;
+    return watcher.watch(ref.current, () => setSeen(true));
+  }, [watcher, ref, seen]);
+  return seen;
 }
 
 // A cell is identified by its record: a redraw keeps the tile, a new load (new records) makes new tiles.
@@ -275,8 +475,8 @@ function ResetDialog({ close }: { close(result?: boolean): void }) {
       <DialogTitle>Reset Video List</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          Doing this will delete all the saved clips in this application. Are you sure you want to continue? If so, type
-          &quot;fsakorZty&quot; in textbox below.
+          Doing this will delete all the saved clips in this application. Are you sure you want to
+          continue? If so, type &quot;fsakorZty&quot; in textbox below.
         </DialogContentText>
         <TextField
           autoFocus
@@ -289,7 +489,14 @@ function ResetDialog({ close }: { close(result?: boolean): void }) {
           disabled={busy}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => void submit(e)}
-          slotProps={{ htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } }}
+          slotProps={{
+            htmlInput: {
+              enterKeyHint: 'done',
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
+          }}
         />
       </DialogContent>
       <DialogActions>

@@ -26,7 +26,8 @@ afterEach(async () => {
   bed.dispose();
 });
 
-const stored = async () => (await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(fileName)))!;
+const stored = async () =>
+  (await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(fileName)))!;
 
 async function openPage() {
   const stack = renderOnStack(() => <div>list</div>);
@@ -39,7 +40,8 @@ async function openPage() {
   return { ...stack, closed };
 }
 
-const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+const type = (label: string, text: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const submit = (label: string, text: string) => {
   type(label, text);
   fireEvent.keyDown(screen.getByLabelText(label), { key: 'Enter' });
@@ -56,9 +58,17 @@ describe('VideoPage annotation', () => {
   });
 
   it.each([
-    ['the system back', true, async (nav: import('../navigation').Navigator) => void (await nav.maybePop())],
+    [
+      'the system back',
+      true,
+      async (nav: import('../navigation').Navigator) => void (await nav.maybePop()),
+    ],
     ['"Save Changes"', true, async () => fireEvent.click(screen.getByText('Save Changes'))],
-    ["the bar's back", false, async () => fireEvent.click(screen.getByRole('button', { name: 'Back' }))],
+    [
+      "the bar's back",
+      false,
+      async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })),
+    ],
   ])('unsubmitted text after %s reaches the row: %s', async (_how, kept, close) => {
     const { navigator, closed } = await openPage();
     type('Description', 'typed, not submitted');
@@ -68,7 +78,9 @@ describe('VideoPage annotation', () => {
     await settle();
     expect(navigator.routesSnapshot).toHaveLength(1);
     const row = await stored();
-    expect([row.description, row.after]).toEqual(kept ? ['typed, not submitted', 'after text'] : ['old', '']);
+    expect([row.description, row.after]).toEqual(
+      kept ? ['typed, not submitted', 'after text'] : ['old', ''],
+    );
   });
 
   it('the system back pauses the player after the write, and stays when the write fails', async () => {
@@ -126,7 +138,9 @@ describe('VideoPage deletion', () => {
     const { navigator, closed } = await openPage();
     fireEvent.click(screen.getByText('Delete Video'));
     expect(await screen.findByText('Delete this video?')).toBeTruthy();
-    expect(screen.getByText('After deletion, the video will not be able to be recovered.')).toBeTruthy();
+    expect(
+      screen.getByText('After deletion, the video will not be able to be recovered.'),
+    ).toBeTruthy();
     // Not dismissible by a tap outside.
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
@@ -141,6 +155,10 @@ describe('VideoPage deletion', () => {
     await closed;
     expect(navigator.routesSnapshot).toHaveLength(1);
     expect(await platform.fs.exists(file)).toBe(false);
-    await waitFor(async () => expect(await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(fileName))).toBeUndefined());
+    await waitFor(async () =>
+      expect(
+        await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(fileName)),
+      ).toBeUndefined(),
+    );
   });
 });

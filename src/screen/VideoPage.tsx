@@ -32,19 +32,34 @@ import { TintedImage } from '../widgets/CustomIconButton';
 import { showLoadingDialog } from '../widgets/LoadingDialog';
 import { VerticalAppBar } from '../widgets/VerticalAppBar';
 import { VideoPlayerView } from '../widgets/VideoPlayerView';
-import { VideoPageState, controlsOpacityAt, formatDuration, iconOpacityAt, overlayMilliseconds, rotationChoices } from './VideoPageState';
+import {
+  VideoPageState,
+  controlsOpacityAt,
+  formatDuration,
+  iconOpacityAt,
+  overlayMilliseconds,
+  rotationChoices,
+} from './VideoPageState';
 import type { TextField as AnnotationField, VideoPageHost } from './VideoPageState';
 
 const panelGrey = argb(0xffced0d0);
 
-function makeHost(navigator: Navigator, route: Route, file: string, showSnackBar: (t: string) => void): VideoPageHost {
+function makeHost(
+  navigator: Navigator,
+  route: Route,
+  file: string,
+  showSnackBar: (t: string) => void,
+): VideoPageHost {
   return {
     close: () => navigator.removeRoute(route),
     reopen: () => {
       if (navigator.top === route) void navigator.replace(() => <VideoPage file={file} />);
     },
     showLoading: (message) => showLoadingDialog(navigator, message),
-    confirmDelete: async () => (await navigator.showDialog<boolean>((close) => <DeleteDialog close={close} />, { dismissible: false }).result) === true,
+    confirmDelete: async () =>
+      (await navigator.showDialog<boolean>((close) => <DeleteDialog close={close} />, {
+        dismissible: false,
+      }).result) === true,
     showSnackBar,
   };
 }
@@ -52,7 +67,9 @@ function makeHost(navigator: Navigator, route: Route, file: string, showSnackBar
 /** The page of one saved clip: playback, annotation, category, mark, rotation and deletion. */
 export function VideoPage({ file }: { file: string }) {
   const { navigator, route, showSnackBar } = useRoute();
-  const [state] = useState(() => new VideoPageState(file, makeHost(navigator, route, file, showSnackBar)));
+  const [state] = useState(
+    () => new VideoPageState(file, makeHost(navigator, route, file, showSnackBar)),
+  );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   useEffect(() => {
@@ -75,7 +92,11 @@ export function VideoPage({ file }: { file: string }) {
 
   return (
     <div data-testid="video-page" style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }}>
-      {isFullScreen ? <FullScreenView state={state} showOverlay={showOverlay} /> : <MainView state={state} />}
+      {isFullScreen ? (
+        <FullScreenView state={state} showOverlay={showOverlay} />
+      ) : (
+        <MainView state={state} />
+      )}
     </div>
   );
 }
@@ -83,14 +104,28 @@ export function VideoPage({ file }: { file: string }) {
 function MainView({ state }: { state: VideoPageState }) {
   return (
     <div style={{ display: 'flex', height: '100%', width: '100%' }}>
-      <VerticalAppBar onBack={() => state.backControl()} actions={[<RotationMenu key="rotate" state={state} />]} />
+      <VerticalAppBar
+        onBack={() => state.backControl()}
+        actions={[<RotationMenu key="rotate" state={state} />]}
+      />
       <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
         <div
           data-testid="video-panel"
-          style={{ flex: '1 1 50%', minWidth: 0, margin: 8, border: '1px solid #000000', borderRadius: 4, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+          style={{
+            flex: '1 1 50%',
+            minWidth: 0,
+            margin: 8,
+            border: '1px solid #000000',
+            borderRadius: 4,
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
+          }}
         >
           <div style={{ flex: 1, minHeight: 0, background: '#000000', position: 'relative' }}>
-            {state.hasDuration && <VideoPlayerView player={state.player} style={{ position: 'absolute', inset: 0 }} />}
+            {state.hasDuration && (
+              <VideoPlayerView player={state.player} style={{ position: 'absolute', inset: 0 }} />
+            )}
           </div>
           <VideoControls state={state} color="#000000" />
         </div>
@@ -105,10 +140,21 @@ function VideoControls({ state, color }: { state: VideoPageState; color: string 
   return (
     <div
       data-testid="video-controls"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', color, minHeight: 48 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '0 8px',
+        color,
+        minHeight: 48,
+      }}
       onClick={(e) => e.stopPropagation()}
     >
-      <IconButton aria-label={state.isPlaying ? 'Pause' : 'Play'} onClick={() => state.togglePlay()} sx={{ color }}>
+      <IconButton
+        aria-label={state.isPlaying ? 'Pause' : 'Play'}
+        onClick={() => state.togglePlay()}
+        sx={{ color }}
+      >
         {state.isPlaying ? <Pause /> : <PlayArrow />}
       </IconButton>
       <Slider
@@ -123,7 +169,11 @@ function VideoControls({ state, color }: { state: VideoPageState; color: string 
       <span data-testid="time-text" style={{ fontSize: 14, whiteSpace: 'nowrap' }}>
         {formatDuration(state.position)}/{formatDuration(state.duration)}
       </span>
-      <IconButton aria-label={state.isFullScreen ? 'Exit full screen' : 'Full screen'} onClick={() => state.toggleFullScreen()} sx={{ color }}>
+      <IconButton
+        aria-label={state.isFullScreen ? 'Exit full screen' : 'Full screen'}
+        onClick={() => state.toggleFullScreen()}
+        sx={{ color }}
+      >
         {state.isFullScreen ? <FullscreenExit /> : <Fullscreen />}
       </IconButton>
     </div>
@@ -139,7 +189,9 @@ function FullScreenView({ state, showOverlay }: { state: VideoPageState; showOve
   // The fades run on the compositor; their curves are the timer's (iconOpacityAt, controlsOpacityAt).
   const run = state.overlayTimer.run;
   const elapsed = state.overlayTimer.value * overlayMilliseconds;
-  const fade = (name: string) => ({ animation: `${name} ${overlayMilliseconds}ms linear -${elapsed}ms forwards` });
+  const fade = (name: string) => ({
+    animation: `${name} ${overlayMilliseconds}ms linear -${elapsed}ms forwards`,
+  });
   return (
     <div
       data-testid="full-screen"
@@ -147,22 +199,43 @@ function FullScreenView({ state, showOverlay }: { state: VideoPageState; showOve
       style={{ position: 'fixed', inset: 0, background: '#000000', zIndex: 10 }}
     >
       <style>{fadeStyles}</style>
-      {state.hasDuration && <VideoPlayerView player={state.player} style={{ position: 'absolute', inset: 0 }} />}
+      {state.hasDuration && (
+        <VideoPlayerView player={state.player} style={{ position: 'absolute', inset: 0 }} />
+      )}
       {showOverlay && (
         <>
           <div
             key={`icon-${run}`}
             data-testid="overlay-icon"
             data-opacity={iconOpacityAt(state.overlayTimer.value)}
-            style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', ...fade('videravuzo-icon-fade') }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+              ...fade('videravuzo-icon-fade'),
+            }}
           >
-            {state.isPlaying ? <PlayCircleFilled sx={{ fontSize: 100, color: '#FFFFFF' }} /> : <PauseCircleFilled sx={{ fontSize: 100, color: '#FFFFFF' }} />}
+            {state.isPlaying ? (
+              <PlayCircleFilled sx={{ fontSize: 100, color: '#FFFFFF' }} />
+            ) : (
+              <PauseCircleFilled sx={{ fontSize: 100, color: '#FFFFFF' }} />
+            )}
           </div>
           <div
             key={`controls-${run}`}
             data-testid="overlay-controls"
             data-opacity={controlsOpacityAt(state.overlayTimer.value)}
-            style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: argb(0x3f000000), ...fade('videravuzo-controls-fade') }}
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              background: argb(0x3f000000),
+              ...fade('videravuzo-controls-fade'),
+            }}
           >
             <VideoControls state={state} color="#FFFFFF" />
           </div>
@@ -176,7 +249,11 @@ function RotationMenu({ state }: { state: VideoPageState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <IconButton aria-label="Rotate video" onClick={(e) => setAnchor(e.currentTarget)} sx={{ color: '#FFFFFF' }}>
+      <IconButton
+        aria-label="Rotate video"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ color: '#FFFFFF' }}
+      >
         <RotateLeft />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -216,8 +293,27 @@ function AnnotationPanel({ state }: { state: VideoPageState }) {
     />
   );
   return (
-    <div data-testid="annotation-panel" style={{ flex: '1 1 50%', minWidth: 0, overflowY: 'auto', padding: 8, boxSizing: 'border-box' }}>
-      <div style={{ border: '1px solid #000000', borderRadius: 4, padding: '4px 8px', fontSize: 20, fontWeight: 600 }}>Video Log</div>
+    <div
+      data-testid="annotation-panel"
+      style={{
+        flex: '1 1 50%',
+        minWidth: 0,
+        overflowY: 'auto',
+        padding: 8,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{
+          border: '1px solid #000000',
+          borderRadius: 4,
+          padding: '4px 8px',
+          fontSize: 20,
+          fontWeight: 600,
+        }}
+      >
+        Video Log
+      </div>
       <p style={{ textAlign: 'center', margin: '8px 0' }}>Annotate your video for discussion</p>
       <Button
         fullWidth
@@ -261,7 +357,15 @@ function CategoryItem({ index }: { index: number }) {
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
       <span
-        style={{ width: 30, height: 30, flex: '0 0 30px', background: argb(Constants.categoryColors[index]), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{
+          width: 30,
+          height: 30,
+          flex: '0 0 30px',
+          background: argb(Constants.categoryColors[index]),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <TintedImage src={asset(Constants.categoryIcons[index])} height={20} color="#FFFFFF" />
       </span>
@@ -297,7 +401,9 @@ function DeleteDialog({ close }: { close(result?: boolean): void }) {
     <>
       <DialogTitle>Delete this video?</DialogTitle>
       <DialogContent>
-        <DialogContentText>After deletion, the video will not be able to be recovered.</DialogContentText>
+        <DialogContentText>
+          After deletion, the video will not be able to be recovered.
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>CANCEL</Button>

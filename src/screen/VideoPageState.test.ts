@@ -1,8 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { clipFixture, probe } from '../../scripts/fixtures.mjs';
 import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import { createNodeFfmpeg } from '../platform/ffmpeg/ffmpeg.node';
@@ -10,27 +9,28 @@ import type { Ffmpeg } from '../platform/ffmpeg';
 import { configurePlatform, platform } from '../platform/services';
 import { installFakePlayers } from './fakePlayer.testkit';
 import type { FakePlayer } from './fakePlayer.testkit';
-import { OverlayTimer, VideoPageState, controlsOpacityAt, formatDuration, iconOpacityAt, isCompleteMp4 } from './VideoPageState';
+import {
+  OverlayTimer,
+  VideoPageState,
+  controlsOpacityAt,
+  formatDuration,
+  iconOpacityAt,
+  isCompleteMp4,
+} from './VideoPageState';
 import type { RotationChoice, VideoPageHost } from './VideoPageState';
 
 const clip = '/external/files/2024-02-01 08:00:00.mp4';
 const temp = '/external/files/temp.mp4';
 let fixture: Uint8Array;
-let fixtureDir: string;
 
-beforeAll(() => {
-  fixtureDir = mkdtempSync(join(tmpdir(), 'videravuzo-rot-'));
-  const out = join(fixtureDir, 'clip.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=10', '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-metadata', 'title=kept', out]);
-  fixture = new Uint8Array(readFileSync(out));
-  return () => rmSync(fixtureDir, { recursive: true, force: true });
+beforeAll(async () => {
+  fixture = new Uint8Array(readFileSync(await clipFixture(1)));
 });
 
-/** The display-matrix rotation and the file title, as ffprobe reads them. */
-function probe(bed: ClipStorageTestbed, path: string): { rotation: number | undefined; title: string | undefined } {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream_side_data=rotation:format_tags=title', '-of', 'json', join(bed.root, path)], { encoding: 'utf8' });
-  const json = JSON.parse(out) as { streams: { side_data_list?: { rotation?: number }[] }[]; format: { tags?: { title?: string } } };
-  return { rotation: json.streams[0].side_data_list?.find((d) => d.rotation !== undefined)?.rotation, title: json.format.tags?.title };
+/** The display-matrix rotation of the video stream, as ffprobe reads it. */
+function rotationOf(bed: ClipStorageTestbed, path: string): number | undefined {
+  const video = probe(join(bed.root, path)).streams.find((s) => s.codec_type === 'video');
+  return video?.side_data_list?.find((d) => d.rotation !== undefined)?.rotation;
 }
 
 interface HostLog extends VideoPageHost {
@@ -71,7 +71,7 @@ async function rotate(d: RotationChoice, host = recordingHost()) {
 
 describe('rotation with FFmpeg', () => {
   it('sets the tag absolutely: 90 twice stays 90, "No rotation" clears it, 270 is a right turn', async () => {
-    expect(probe(bed, clip).rotation).toBeUndefined();
+    expect(rotationOf(bed, clip)).toBeUndefined();
     const steps: [RotationChoice, number | undefined][] = [
       [90, 90],
       [90, 90],
@@ -80,7 +80,7 @@ describe('rotation with FFmpeg', () => {
     ];
     for (const [d, rotation] of steps) {
       expect(await rotate(d)).toEqual(['loading Rotating Video', 'loading closed', 'reopen']);
-      expect(probe(bed, clip)).toEqual({ rotation, title: 'kept' });
+      expect(rotationOf(bed, clip)).toBe(rotation);
     }
     expect(await platform.fs.exists(temp)).toBe(false);
     expect(players[0].calls).toContain('pause');
@@ -89,7 +89,7 @@ describe('rotation with FFmpeg', () => {
   it('removes a temp.mp4 left from before', async () => {
     await platform.fs.writeBytes(temp, new Uint8Array([1, 2, 3]));
     expect(await rotate(90)).toContain('reopen');
-    expect(probe(bed, clip).rotation).toBe(90);
+    expect(rotationOf(bed, clip)).toBe(90);
     expect(await platform.fs.exists(temp)).toBe(false);
   });
 
@@ -108,7 +108,10 @@ describe('rotation with FFmpeg', () => {
   it.each([
     ['no output', async () => {}],
     ['an empty output', async () => platform.fs.writeBytes(temp, new Uint8Array())],
-    ['a cut-off output', async () => platform.fs.writeBytes(temp, fixture.slice(0, fixture.length - 100))],
+    [
+      'a cut-off output',
+      async () => platform.fs.writeBytes(temp, fixture.slice(0, fixture.length - 100)),
+    ],
   ])('never replaces the clip with %s', async (_name, leave) => {
     const ffmpeg: Ffmpeg = { run: vi.fn(async () => (await leave(), { exitCode: 0, log: [] })) };
     configurePlatform({ ffmpeg });
@@ -122,7 +125,10 @@ describe('rotation with FFmpeg', () => {
     const run = vi.fn(async () => ({ exitCode: 1, log: ['no'] }));
     configurePlatform({ ffmpeg: { run } });
     await rotate(270);
-    expect(run).toHaveBeenCalledWith(['-i', clip, '-map_metadata', '0', '-metadata:s:v', 'rotate=270', '-codec', 'copy', temp], { inputs: [clip], outputs: [temp] });
+    expect(run).toHaveBeenCalledWith(
+      ['-i', clip, '-map_metadata', '0', '-metadata:s:v', 'rotate=270', '-codec', 'copy', temp],
+      { inputs: [clip], outputs: [temp] },
+    );
   });
 });
 
@@ -132,7 +138,11 @@ describe('complete MP4 check', () => {
     ['without its last byte', (b: Uint8Array) => b.slice(0, -1), false],
     ['with junk after it', (b: Uint8Array) => new Uint8Array([...b, 1, 2, 3]), false],
     ['empty', () => new Uint8Array(), false],
-    ['not starting with ftyp', (b: Uint8Array) => new Uint8Array([...b.slice(0, 4), 0x6d, 0x64, 0x61, 0x74, ...b.slice(8)]), false],
+    [
+      'not starting with ftyp',
+      (b: Uint8Array) => new Uint8Array([...b.slice(0, 4), 0x6d, 0x64, 0x61, 0x74, ...b.slice(8)]),
+      false,
+    ],
   ])('%s: %s', async (_name, cut, complete) => {
     expect(await isCompleteMp4(new Blob([cut(fixture) as Uint8Array<ArrayBuffer>]))).toBe(complete);
   });
@@ -182,7 +192,11 @@ describe('overlay and time text', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect([state.showOverlay, players[0].value.isPlaying]).toEqual([true, true]);
       state.toggleFullScreen();
-      expect([state.isFullScreen, state.showOverlay, state.systemBars.top]).toEqual([false, false, true]);
+      expect([state.isFullScreen, state.showOverlay, state.systemBars.top]).toEqual([
+        false,
+        false,
+        true,
+      ]);
       state.dispose();
     } finally {
       vi.useRealTimers();

@@ -93,7 +93,12 @@ export async function isCompleteMp4(blob: Blob): Promise<boolean> {
     if (blob.size - offset < 8) return false;
     const head = new DataView(await blob.slice(offset, offset + 16).arrayBuffer());
     let size = head.getUint32(0);
-    const type = String.fromCharCode(head.getUint8(4), head.getUint8(5), head.getUint8(6), head.getUint8(7));
+    const type = String.fromCharCode(
+      head.getUint8(4),
+      head.getUint8(5),
+      head.getUint8(6),
+      head.getUint8(7),
+    );
     if (size === 1) {
       if (head.byteLength < 16) return false;
       size = Number(head.getBigUint64(8));
@@ -314,11 +319,15 @@ export class VideoPageState {
   // -- playback -------------------------------------------------------------------------------
 
   togglePlay(): void {
-    void (this.isPlaying ? this.player.pause() : this.player.play()).catch((e: unknown) => debugPrint(`Playback: ${String(e)}`));
+    void (this.isPlaying ? this.player.pause() : this.player.play()).catch((e: unknown) =>
+      debugPrint(`Playback: ${String(e)}`),
+    );
   }
 
   seek(milliseconds: number): void {
-    void this.player.seekTo(Math.floor(milliseconds)).catch((e: unknown) => debugPrint(`Seek: ${String(e)}`));
+    void this.player
+      .seekTo(Math.floor(milliseconds))
+      .catch((e: unknown) => debugPrint(`Seek: ${String(e)}`));
   }
 
   toggleFullScreen(): void {
@@ -356,12 +365,26 @@ export class VideoPageState {
     try {
       if (await fs.exists(temporary)) await fs.delete(temporary);
       const result = await platform.ffmpeg.run(
-        ['-i', source, '-map_metadata', '0', '-metadata:s:v', 'rotate=' + d, '-codec', 'copy', temporary],
+        [
+          '-i',
+          source,
+          '-map_metadata',
+          '0',
+          '-metadata:s:v',
+          'rotate=' + d,
+          '-codec',
+          'copy',
+          temporary,
+        ],
         { inputs: [source], outputs: [temporary] },
       );
-      if (result.exitCode !== 0) throw new Error(`FFmpeg exited with ${result.exitCode}: ${result.log.slice(-3).join(' / ')}`);
+      if (result.exitCode !== 0)
+        throw new Error(
+          `FFmpeg exited with ${result.exitCode}: ${result.log.slice(-3).join(' / ')}`,
+        );
       if (!(await fs.exists(temporary))) throw new Error('FFmpeg wrote no output');
-      if (!(await isCompleteMp4(await fs.blob(temporary)))) throw new Error('FFmpeg output is incomplete');
+      if (!(await isCompleteMp4(await fs.blob(temporary))))
+        throw new Error('FFmpeg output is incomplete');
       // A rename that replaces the target never leaves the clip without a file.
       await fs.rename(temporary, source);
       replaced = true;
@@ -382,7 +405,9 @@ export class VideoPageState {
     debugPrint('Deleting file');
     if (!answer || !this.mounted) return;
     const record = this.videoData ?? new VideoDatabaseData(baseName(this.file));
-    void this.db.deleteVideoFile(record).catch((e: unknown) => debugPrint(`Row deletion failed: ${String(e)}`));
+    void this.db
+      .deleteVideoFile(record)
+      .catch((e: unknown) => debugPrint(`Row deletion failed: ${String(e)}`));
     try {
       await platform.fs.delete(this.file);
     } catch (error) {

@@ -12,10 +12,14 @@ export { FakePlayer, installFakePlayers } from './fakePlayer.testkit';
 export async function seedClips(clips: Partial<VideoDatabaseData>[]): Promise<void> {
   const db = new DatabaseHelper();
   for (const [i, c] of clips.entries()) {
-    const record = new VideoDatabaseData(c.fileName ?? `2024-01-0${i + 1} 10:00:00.mp4`, 1704103200 + i * 60, {
-      thumbnail: new Uint8Array([0xff, 0xd8, 0xff, i]),
-      ...c,
-    });
+    const record = new VideoDatabaseData(
+      c.fileName ?? `2024-01-0${i + 1} 10:00:00.mp4`,
+      1704103200 + i * 60,
+      {
+        thumbnail: new Uint8Array([0xff, 0xd8, 0xff, i]),
+        ...c,
+      },
+    );
     await db.saveVideoFile(record);
   }
 }

@@ -4,7 +4,10 @@ import { VideoDatabaseData } from '../model/databasemodels';
 import { VideoTile, flagColorSelector, flagTextSelector, tileDateTime } from './VideoTile';
 
 const record = (init: Partial<VideoDatabaseData>) =>
-  new VideoDatabaseData('2024-01-01 10:00:00.mp4', 1704103200, { thumbnail: new Uint8Array([1, 2, 3]), ...init });
+  new VideoDatabaseData('2024-01-01 10:00:00.mp4', 1704103200, {
+    thumbnail: new Uint8Array([1, 2, 3]),
+    ...init,
+  });
 
 describe('VideoTile', () => {
   let created: string[];
@@ -60,7 +63,9 @@ describe('VideoTile', () => {
     render(<VideoTile record={record({ category: '' })} />);
     const flag = screen.getByTestId('tile-flag');
     expect(flag.dataset.color).toBe('#80bbbb');
-    expect(flag.querySelector('[data-src]')?.getAttribute('data-src')).toMatch(/images\/icons\/no-category\.png$/);
+    expect(flag.querySelector('[data-src]')?.getAttribute('data-src')).toMatch(
+      /images\/icons\/no-category\.png$/,
+    );
   });
 });
 

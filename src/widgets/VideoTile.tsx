@@ -35,22 +35,26 @@ export function tileBadge(record: VideoDatabaseData): TileBadge {
   return 'none';
 }
 
+function objectUrl(bytes: Uint8Array | null | undefined): string | undefined {
+  if (!bytes || bytes.length === 0 || typeof URL.createObjectURL !== 'function') return undefined;
+  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+}
+
 /**
- * The thumbnail as one object URL for the life of the tile: a redraw of the grid reuses it,
- * and it is released when the tile goes.
+ * The thumbnail as one object URL, made when the tile is created: a redraw of the grid reuses it,
+ * and it is released when the tile goes. A tile keeps its record, so the bytes never change.
  */
 function useThumbnailUrl(bytes: Uint8Array | null | undefined): string | undefined {
-  const [url, setUrl] = useState<string>();
+  const [holder] = useState(() => ({ url: objectUrl(bytes) }));
   useEffect(() => {
-    if (!bytes || bytes.length === 0 || typeof URL.createObjectURL !== 'function') return;
-    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(made);
+    holder.url ??= objectUrl(bytes);
+    const made = holder.url;
     return () => {
-      URL.revokeObjectURL(made);
-      setUrl(undefined);
+      if (made) URL.revokeObjectURL(made);
+      holder.url = undefined;
     };
-  }, [bytes]);
-  return url;
+  }, [holder, bytes]);
+  return holder.url;
 }
 
 /** One saved clip as a square cell: thumbnail, date and time, category flag, badge. */
@@ -62,14 +66,28 @@ export const VideoTile = memo(function VideoTile({ record }: { record: VideoData
     <div
       data-testid="video-tile"
       data-file={record.fileName}
-      style={{ position: 'relative', width: '100%', height: '100%', borderRadius: 4, overflow: 'hidden', background: '#000000' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        borderRadius: 4,
+        overflow: 'hidden',
+        background: '#000000',
+      }}
     >
       {url && (
         <img
           src={url}
           alt=""
           decoding="async"
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+          }}
         />
       )}
       <div
@@ -90,7 +108,16 @@ export const VideoTile = memo(function VideoTile({ record }: { record: VideoData
         <span data-testid="tile-date">{date}</span>
         <span data-testid="tile-time">{time}</span>
       </div>
-      <div style={{ position: 'absolute', top: 0, right: 0, width: 30, height: 30, background: argb(0xffe2e3e4) }} />
+      <div
+        style={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: 30,
+          height: 30,
+          background: argb(0xffe2e3e4),
+        }}
+      />
       <div
         data-testid="tile-flag"
         data-color={argb(flagColorSelector(record.category))}

@@ -1,29 +1,19 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { clipFixture, jpegFixture, probe } from '../../scripts/fixtures.mjs';
 
 const clipDir = '/external/files';
 const names = ['2024-03-01_10:00:00.mp4', '2024-03-01_10:00:30.mp4'];
 
-/** A 2-second 320x180 clip and a thumbnail, made with our own FFmpeg. */
-function makeMedia(): { clip: number[]; thumb: number[] } {
-  const dir = mkdtempSync(join(tmpdir(), 'videravuzo-lib-'));
-  try {
-    const clip = join(dir, 'c.mp4');
-    const thumb = join(dir, 't.jpg');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=15', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', clip, '-frames:v', '1', thumb]);
-    return { clip: [...readFileSync(clip)], thumb: [...readFileSync(thumb)] };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 let media: { clip: number[]; thumb: number[] };
-test.beforeAll(() => {
-  media = makeMedia();
+test.beforeAll(async () => {
+  media = {
+    clip: [...readFileSync(await clipFixture(2))],
+    thumb: [...readFileSync(await jpegFixture())],
+  };
 });
 
 interface Hook {
@@ -36,14 +26,22 @@ interface Hook {
 async function openLibrary(page: Page) {
   await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
   await page.goto('/');
-  await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo?.DatabaseHelper);
+  await page.waitForFunction(
+    () =>
+      !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo
+        ?.DatabaseHelper,
+  );
   await page.evaluate(
     async ({ names, clip, thumb, clipDir }) => {
       const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
       const db = new h.DatabaseHelper();
       for (const [i, name] of names.entries()) {
         await h.platform.fs.writeBytes(`${clipDir}/${name}`, new Uint8Array(clip));
-        await db.saveVideoFile(new h.VideoDatabaseData(name, Date.UTC(2024, 2, 1, 10, 0, i * 30) / 1000, { thumbnail: new Uint8Array(thumb) }));
+        await db.saveVideoFile(
+          new h.VideoDatabaseData(name, Date.UTC(2024, 2, 1, 10, 0, i * 30) / 1000, {
+            thumbnail: new Uint8Array(thumb),
+          }),
+        );
       }
     },
     { names, clip: media.clip, thumb: media.thumb, clipDir },
@@ -59,7 +57,8 @@ async function openLibrary(page: Page) {
 }
 
 const grid = (page: Page, section: 'all' | 'starred') => page.getByTestId(`grid-${section}`);
-const cell = (page: Page, section: 'all' | 'starred', name: string) => grid(page, section).getByRole('button', { name, exact: true });
+const cell = (page: Page, section: 'all' | 'starred', name: string) =>
+  grid(page, section).getByRole('button', { name, exact: true });
 
 function inPage<R, A>(page: Page, fn: (h: Hook, arg: A) => Promise<R>, arg: A): Promise<R> {
   return page.evaluate(
@@ -80,19 +79,35 @@ async function openClip(page: Page, name: string) {
 /** Waits until the clip page's video has played some of the clip. */
 async function expectPlaying(page: Page) {
   await expect
-    .poll(() => page.locator('[data-testid="video-page"] video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })
+    .poll(
+      () =>
+        page
+          .locator('[data-testid="video-page"] video')
+          .evaluate((v: HTMLVideoElement) => v.currentTime),
+      { timeout: 30_000 },
+    )
     .toBeGreaterThan(0.2);
 }
 
-test('typed text reaches the row on the system back: the tile shows the info badge and export.tsv holds the text', async ({ page }) => {
+test('typed text reaches the row on the system back: the tile shows the info badge and export.tsv holds the text', async ({
+  page,
+}) => {
   await openLibrary(page);
   await expect(cell(page, 'all', names[0]).getByTestId('tile-badge')).toHaveCount(0);
   await openClip(page, names[0]);
   await page.getByLabel('Description').fill('Builds a den under the table');
   await page.goBack();
   await expect(page.getByTestId('video-page')).toHaveCount(0);
-  await expect(cell(page, 'all', names[0]).getByTestId('tile-badge')).toHaveAttribute('data-badge', 'info');
-  const exported = await inPage(page, async (h) => new TextDecoder().decode(await h.platform.fs.readBytes('/external/files/export.tsv')), null);
+  await expect(cell(page, 'all', names[0]).getByTestId('tile-badge')).toHaveAttribute(
+    'data-badge',
+    'info',
+  );
+  const exported = await inPage(
+    page,
+    async (h) =>
+      new TextDecoder().decode(await h.platform.fs.readBytes('/external/files/export.tsv')),
+    null,
+  );
   expect(exported).toContain('Builds a den under the table');
 });
 
@@ -104,11 +119,16 @@ test('a marked clip appears under "Marked for discussion"', async ({ page }) => 
   await expect(page.getByRole('button', { name: 'Marked for Discussion' })).toBeVisible();
   await page.getByText('Save Changes').click();
   await expect(cell(page, 'starred', names[1])).toBeVisible();
-  await expect(cell(page, 'starred', names[1]).getByTestId('tile-badge')).toHaveAttribute('data-badge', 'star');
+  await expect(cell(page, 'starred', names[1]).getByTestId('tile-badge')).toHaveAttribute(
+    'data-badge',
+    'star',
+  );
   await expect(grid(page, 'starred').getByTestId('clip-cell')).toHaveCount(1);
 });
 
-test('a rotated clip reopens, plays upright in both layouts, and carries the display matrix', async ({ page }) => {
+test('a rotated clip reopens, plays upright in both layouts, and carries the display matrix', async ({
+  page,
+}) => {
   await openLibrary(page);
   await openClip(page, names[0]);
   await expectPlaying(page);
@@ -135,16 +155,22 @@ test('a rotated clip reopens, plays upright in both layouts, and carries the dis
   expect([full.w, full.h]).toEqual([180, 320]);
   expect(full.boxH).toBeGreaterThan(normal.boxH * 0.9);
 
-  const rotation = await inPage(page, async (h, path) => [...(await h.platform.fs.readBytes(path))], `${clipDir}/${names[0]}`);
+  const rotation = await inPage(
+    page,
+    async (h, path) => [...(await h.platform.fs.readBytes(path))],
+    `${clipDir}/${names[0]}`,
+  );
   const dir = mkdtempSync(join(tmpdir(), 'videravuzo-lib-'));
   try {
     writeFileSync(join(dir, 'r.mp4'), new Uint8Array(rotation));
-    const probed = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream_side_data=rotation', '-of', 'csv=p=0', join(dir, 'r.mp4')], { encoding: 'utf8' });
-    expect(probed.trim()).toBe('90');
+    const video = probe(join(dir, 'r.mp4')).streams.find((s) => s.codec_type === 'video');
+    expect(video?.side_data_list?.find((d) => d.rotation !== undefined)?.rotation).toBe(90);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  expect(await inPage(page, async (h) => h.platform.fs.exists('/external/files/temp.mp4'), null)).toBe(false);
+  expect(
+    await inPage(page, async (h) => h.platform.fs.exists('/external/files/temp.mp4'), null),
+  ).toBe(false);
 });
 
 test('a deleted clip is gone from the list and from the clip directory', async ({ page }) => {
@@ -156,6 +182,21 @@ test('a deleted clip is gone from the list and from the clip directory', async (
   await expect(page.getByTestId('video-page')).toHaveCount(0);
   await expect(grid(page, 'all').getByTestId('clip-cell')).toHaveCount(1);
   await expect(cell(page, 'all', names[0])).toHaveCount(0);
-  const files = await inPage(page, async (h) => (await h.platform.fs.list('/external/files')).map((e) => e.name).sort(), null);
-  expect(files).toEqual([names[1], 'export.tsv']);
+  // The row's deletion (and the export after it) may still be running when the page has closed.
+  const files = () =>
+    inPage(
+      page,
+      async (h) => (await h.platform.fs.list('/external/files')).map((e) => e.name).sort(),
+      null,
+    );
+  await expect.poll(files).toEqual([names[1], 'export.tsv']);
+  const exported = () =>
+    inPage(
+      page,
+      async (h) =>
+        new TextDecoder().decode(await h.platform.fs.readBytes('/external/files/export.tsv')),
+      null,
+    );
+  await expect.poll(exported).not.toContain(names[0]);
+  expect(await exported()).toContain(names[1]);
 });
