@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -44,6 +45,7 @@ const headerBackground = argb(0xffe2e3e4);
 const offGrey = argb(0xff9e9e9e);
 const cellMax = 150;
 const cellGap = 4;
+const firstCommitCells = 96;
 
 export function newFilter(): CategoryFilter {
   return new Map(CategoryKeys.map((k) => [k, true]));
@@ -317,6 +319,9 @@ function ClipGrid({
   columns: number;
   onOpen(file: string): void;
 }) {
+  const entries = [...result.entries()];
+  // The first commit holds about two screens of cells; the rest follow in the background.
+  const shown = useDeferredValue(entries.length, Math.min(entries.length, firstCommitCells));
   return (
     <div
       data-testid={`grid-${section}`}
@@ -327,7 +332,7 @@ function ClipGrid({
         padding: `${cellGap}px 0`,
       }}
     >
-      {[...result.entries()].map(([file, record]) => (
+      {entries.slice(0, shown).map(([file, record]) => (
         <ClipCell key={recordKey(record)} file={file} record={record} onOpen={onOpen} />
       ))}
     </div>

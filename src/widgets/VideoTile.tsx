@@ -37,7 +37,11 @@ export function tileBadge(record: VideoDatabaseData): TileBadge {
 
 function objectUrl(bytes: Uint8Array | null | undefined): string | undefined {
   if (!bytes || bytes.length === 0 || typeof URL.createObjectURL !== 'function') return undefined;
-  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  // Capture stores JPEG stills; naming the type spares the browser its sniffing.
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  return URL.createObjectURL(
+    new Blob([bytes as Uint8Array<ArrayBuffer>], jpeg ? { type: 'image/jpeg' } : {}),
+  );
 }
 
 /**
