@@ -87,6 +87,14 @@ describe('VideoListPage', () => {
     expect(count('Marked for discussion')).toBe('1');
   });
 
+  it('shows a clip without thumbnail bytes as an empty cell', async () => {
+    await seedClips([clips.plain, { ...clips.story, thumbnail: null }]);
+    await openList();
+    await waitFor(() => expect(count('All Videos')).toBe('2'));
+    const cells = within(screen.getByTestId('grid-all')).getAllByTestId('clip-cell');
+    expect(cells.map((c) => within(c).queryAllByTestId('video-tile').length)).toEqual([1, 0]);
+  });
+
   it('toggles one section and leaves the other untouched', async () => {
     await seedClips([clips.plain, clips.story, clips.entryMarked, clips.plainMarked]);
     await openList();

@@ -124,6 +124,15 @@ test('a marked clip appears under "Marked for discussion"', async ({ page }) => 
     'star',
   );
   await expect(grid(page, 'starred').getByTestId('clip-cell')).toHaveCount(1);
+
+  // A filter lives as long as the section: coming back to it shows every category again.
+  const allBar = page.locator('[data-title="All Videos"]');
+  await allBar.getByRole('button', { name: 'Entry exit' }).click();
+  await expect(grid(page, 'all').getByTestId('clip-cell')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Prepare' }).click();
+  await page.getByRole('button', { name: 'Discuss' }).click();
+  await expect(grid(page, 'all').getByTestId('clip-cell')).toHaveCount(names.length);
+  await expect(allBar.getByRole('button', { pressed: true })).toHaveCount(6);
 });
 
 test('a rotated clip reopens, plays upright in both layouts, and carries the display matrix', async ({
