@@ -188,9 +188,9 @@ const fadeStyles = `
 function FullScreenView({ state, showOverlay }: { state: VideoPageState; showOverlay: boolean }) {
   // The fades run on the compositor; their curves are the timer's (iconOpacityAt, controlsOpacityAt).
   const run = state.overlayTimer.run;
-  const elapsed = state.overlayTimer.value * overlayMilliseconds;
+  // Each run mounts its own overlay (keyed by the run), so the fade starts with the run.
   const fade = (name: string) => ({
-    animation: `${name} ${overlayMilliseconds}ms linear -${elapsed}ms forwards`,
+    animation: `${name} ${overlayMilliseconds}ms linear forwards`,
   });
   return (
     <div

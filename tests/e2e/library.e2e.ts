@@ -11,7 +11,7 @@ const names = ['2024-03-01_10:00:00.mp4', '2024-03-01_10:00:30.mp4'];
 let media: { clip: number[]; thumb: number[] };
 test.beforeAll(async () => {
   media = {
-    clip: [...readFileSync(await clipFixture(2))],
+    clip: [...readFileSync(await clipFixture(10))],
     thumb: [...readFileSync(await jpegFixture())],
   };
 });
@@ -163,6 +163,17 @@ test('a rotated clip reopens, plays upright in both layouts, and carries the dis
   const full = await box();
   expect([full.w, full.h]).toEqual([180, 320]);
   expect(full.boxH).toBeGreaterThan(normal.boxH * 0.9);
+  // The first tap shows the overlay and toggles playback; the overlay goes by itself.
+  const video = page.locator('[data-testid="video-page"] video');
+  expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await page.getByTestId('full-screen').click({ position: { x: 300, y: 200 } });
+  await expect(page.getByTestId('overlay-controls')).toBeVisible();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await expect(page.getByTestId('overlay-controls')).toHaveCount(0, { timeout: 15_000 });
+  await page.getByTestId('full-screen').click({ position: { x: 300, y: 200 } });
+  await page.getByRole('button', { name: 'Exit full screen' }).click();
+  await expect(page.getByTestId('full-screen')).toHaveCount(0);
+  await expect(page.getByTestId('video-panel')).toBeVisible();
 
   const rotation = await inPage(
     page,
