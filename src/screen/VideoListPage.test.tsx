@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
-import { configurePlatform } from '../platform/services';
+import { configurePlatform, platform } from '../platform/services';
+import { createNodeFfmpeg } from '../platform/ffmpeg/ffmpeg.node';
+import { clipFixture } from '../../scripts/fixtures.mjs';
 import type { SqlConnection, SqlDriver } from '../platform/sql';
 import { VideoListPage, toggleFilter, newFilter } from './VideoListPage';
 import { installFakePlayers, renderOnStack, seedClips, settle } from './clipLibrary.testkit';
@@ -243,5 +246,30 @@ describe('VideoListPage', () => {
     await waitFor(() => expect(navigator.routesSnapshot).toHaveLength(1));
     await waitFor(() => expect(names('starred')).toEqual([clips.plain.fileName]));
     expect(names('all')).toEqual([clips.plain.fileName]);
+  });
+
+  it('reloads once when the clip page is replaced after a rotation, and not when the new page closes', async () => {
+    await seedClips([clips.plain]);
+    configurePlatform({ ffmpeg: createNodeFfmpeg(bed.root) });
+    await platform.fs.writeBytes(
+      '/external/files/' + clips.plain.fileName,
+      new Uint8Array(readFileSync(await clipFixture(1))),
+    );
+    const { navigator } = await openList();
+    await waitFor(() => expect(count('All Videos')).toBe('1'));
+    const loads = vi.spyOn(new DatabaseHelper(), 'getVideoDataFromDatabase');
+    fireEvent.click(
+      within(screen.getByTestId('grid-all')).getByRole('button', { name: clips.plain.fileName }),
+    );
+    const firstPage = await screen.findByTestId('video-page');
+    fireEvent.click(screen.getByRole('button', { name: 'Rotate video' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: '90 degrees left rotation' }));
+    await waitFor(() => expect(firstPage.isConnected).toBe(false), { timeout: 20_000 });
+    expect(screen.getAllByTestId('video-page')).toHaveLength(1);
+    await waitFor(() => expect(loads).toHaveBeenCalledTimes(2)); // both sections, once
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(navigator.routesSnapshot).toHaveLength(1));
+    await settle();
+    expect(loads).toHaveBeenCalledTimes(2);
   });
 });

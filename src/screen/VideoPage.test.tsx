@@ -133,6 +133,29 @@ describe('VideoPage annotation', () => {
   });
 });
 
+describe('VideoPage playback controls', () => {
+  it('seeks on every slider change in whole milliseconds, toggles play and the full-screen layout', async () => {
+    await openPage();
+    await waitFor(() => expect(players[0].value.isPlaying).toBe(true));
+    const slider = screen.getByRole('slider', { name: 'Position' });
+    fireEvent.change(slider, { target: { value: 1234.7 } });
+    fireEvent.change(slider, { target: { value: 2500 } });
+    expect(players[0].calls.filter((c) => c.startsWith('seek'))).toEqual([
+      'seek 1234',
+      'seek 2500',
+    ]);
+    await waitFor(() =>
+      expect(screen.getByTestId('time-text').textContent).toBe('0:00:02/0:00:30'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    await screen.findByRole('button', { name: 'Play' });
+    fireEvent.click(screen.getByRole('button', { name: 'Full screen' }));
+    expect(screen.getByTestId('full-screen')).toBeTruthy();
+    expect(screen.queryByTestId('annotation-panel')).toBeNull();
+    expect(screen.queryByTestId('overlay-controls')).toBeNull();
+  });
+});
+
 describe('VideoPage deletion', () => {
   it('"CANCEL" leaves file and row, "DELETE" removes both and closes the page', async () => {
     const { navigator, closed } = await openPage();
