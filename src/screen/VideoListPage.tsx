@@ -201,6 +201,7 @@ function ClipSections({
             filter={starredFilter}
             onToggle={onStarredToggle}
             count={data.starred.size}
+            pinnedTop={0}
           />
           <ClipGrid section="starred" result={data.starred} columns={columns} onOpen={onOpen} />
           <SectionHeader
@@ -208,6 +209,7 @@ function ClipSections({
             filter={allFilter}
             onToggle={onAllToggle}
             count={data.all.size}
+            pinnedTop={50}
           />
           <ClipGrid section="all" result={data.all} columns={columns} onOpen={onOpen} />
           <div
@@ -255,16 +257,19 @@ function SectionHeader({
   filter,
   onToggle,
   count,
+  pinnedTop,
 }: {
   title: string;
   filter: CategoryFilter;
   onToggle(key: string): void;
   count: number;
+  pinnedTop: number;
 }) {
   return (
     <SliverAppBarDelegate
       minHeight={50}
       maxHeight={50}
+      pinnedTop={pinnedTop}
       background={headerBackground}
       content={
         <div

@@ -6,16 +6,18 @@ export interface SliverAppBarDelegateProps {
   maxHeight: number;
   content: ReactNode;
   background?: string;
+  /** Where it pins: pinned headers stack, so a later one pins below the earlier ones. */
+  pinnedTop?: number;
 }
 
 /** A header pinned at the top of its scrolling list; redrawn only when its content changes. */
 export const SliverAppBarDelegate = memo(
-  function SliverAppBarDelegate({ minHeight, maxHeight, content, background }: SliverAppBarDelegateProps) {
+  function SliverAppBarDelegate({ minHeight, maxHeight, content, background, pinnedTop = 0 }: SliverAppBarDelegateProps) {
     return (
       <div
         style={{
           position: 'sticky',
-          top: 0,
+          top: pinnedTop,
           zIndex: 2,
           minHeight,
           maxHeight,
@@ -29,5 +31,6 @@ export const SliverAppBarDelegate = memo(
       </div>
     );
   },
-  (a, b) => a.content === b.content && a.minHeight === b.minHeight && a.maxHeight === b.maxHeight,
+  (a, b) =>
+    a.content === b.content && a.minHeight === b.minHeight && a.maxHeight === b.maxHeight && a.pinnedTop === b.pinnedTop,
 );
