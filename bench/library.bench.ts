@@ -285,10 +285,16 @@ const bench: Bench = async () => {
     await cdp.send('Performance.enable');
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+        usedSize: number;
+        backingStorageSize?: number;
+      };
       const { metrics } = await cdp.send('Performance.getMetrics');
-      const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
-      return { heap: get('JSHeapUsedSize'), nodes: get('Nodes') };
+      const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
+      return { heap: usage.usedSize, buffers: usage.backingStorageSize ?? NaN, nodes };
     };
+    const grew = (a: { heap: number; buffers: number; nodes: number }, b: typeof a) =>
+      `JS heap +${mb(b.heap - a.heap)}, array buffers +${mb(b.buffers - a.buffers)}, DOM nodes +${b.nodes - a.nodes}`;
     const toOtherSection = () => page.getByRole('button', { name: 'Prepare' }).click();
     const before = await heap();
     const times: number[] = [];
@@ -303,7 +309,7 @@ const bench: Bench = async () => {
       ms: times[2],
       baselineName: 'better-sqlite3 reading the rows',
       baselineMs: nativeQuery(thumb),
-      note: `target ≤ 300 ms; min ${times[0].toFixed(0)}, max ${times[4].toFixed(0)} ms; JS heap +${mb(shown.heap - before.heap)}, DOM nodes +${shown.nodes - before.nodes}`,
+      note: `target ≤ 300 ms; min ${times[0].toFixed(0)}, max ${times[4].toFixed(0)} ms; ${grew(before, shown)}`,
     });
     const queries = await page.evaluate(async (keys) => {
       const db = new (
@@ -323,12 +329,28 @@ const bench: Bench = async () => {
       name: 'of which: the two section queries (getVideoDataFromDatabase)',
       ms: queries,
     });
+    // Scrolling to the end creates every tile: the most the list holds.
+    const scrolled = await page.evaluate(async () => {
+      const scroller = document.querySelector('[data-testid="clip-scroller"]')!;
+      const start = performance.now();
+      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+        scroller.scrollTop += scroller.clientHeight;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return performance.now() - start;
+    });
+    const full = await heap();
+    figures.push({
+      name: 'scroll the list to its end, a screen per frame',
+      ms: scrolled,
+      note: `every tile created: ${grew(before, full)}`,
+    });
     await toOtherSection();
     const left = await heap();
     figures.push({
-      name: 'clip list left: JS heap back to',
-      ms: NaN,
-      note: `${mb(left.heap)} (before opening ${mb(before.heap)}, shown ${mb(shown.heap)})`,
+      name: 'clip list closed',
+      ms: 0,
+      note: `left over: ${grew(before, left)}`,
     });
 
     for (const [label, file] of [
