@@ -209,6 +209,22 @@ describe('VideoListPage', () => {
       );
     });
 
+    it('stays open and does not reload when erasing fails', async () => {
+      await seedClips([clips.plain]);
+      await openList();
+      await waitFor(() => expect(count('All Videos')).toBe('1'));
+      const db = new DatabaseHelper();
+      vi.spyOn(db, 'eraseAllVideoData').mockRejectedValueOnce(new Error('storage gone'));
+      const loads = vi.spyOn(db, 'getVideoDataFromDatabase');
+      fireEvent.click(screen.getByText('Reset'));
+      await screen.findByText('Reset Video List');
+      submit('fsakorZty');
+      await settle();
+      expect(screen.getByText('Reset Video List')).toBeTruthy();
+      expect(loads).not.toHaveBeenCalled();
+      expect(bed.log.lines().some((l) => l.includes('storage gone'))).toBe(true);
+    });
+
     it('does nothing when dismissed by a tap outside or cancelled', async () => {
       await seedClips([clips.plain]);
       const { navigator } = await openList();
