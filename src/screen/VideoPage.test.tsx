@@ -7,6 +7,7 @@ import { VideoDatabaseData } from '../model/databasemodels';
 import { platform } from '../platform/services';
 import { VideoPage } from './VideoPage';
 import { installFakePlayers, renderOnStack, seedClips, settle } from './clipLibrary.testkit';
+import { systemBarCalls } from './fakePlayer.testkit';
 import type { FakePlayer } from './clipLibrary.testkit';
 
 const fileName = '2024-01-05 09:30:00.mp4';
@@ -149,8 +150,10 @@ describe('VideoPage playback controls', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     await screen.findByRole('button', { name: 'Play' });
+    expect(systemBarCalls.at(-1)).toEqual({ top: true, bottom: true });
     fireEvent.click(screen.getByRole('button', { name: 'Full screen' }));
     expect(screen.getByTestId('full-screen')).toBeTruthy();
+    expect(systemBarCalls.at(-1)).toEqual({ top: false, bottom: true });
     expect(screen.queryByTestId('annotation-panel')).toBeNull();
     expect(screen.queryByTestId('overlay-controls')).toBeNull();
   });

@@ -38,8 +38,12 @@ export class FakePlayer implements VideoPlayer {
   }
 }
 
+/** What the pages asked of the system bars, in order. */
+export const systemBarCalls: { top: boolean; bottom: boolean }[] = [];
+
 export function installFakePlayers(): FakePlayer[] {
   const made: FakePlayer[] = [];
+  systemBarCalls.length = 0;
   configurePlatform({
     videoPlayers: {
       file: (path) => {
@@ -49,7 +53,7 @@ export function installFakePlayers(): FakePlayer[] {
       },
       network: (address) => new FakePlayer(address),
     },
-    systemBars: { set: async () => {} },
+    systemBars: { set: async (bars) => void systemBarCalls.push(bars) },
   });
   return made;
 }
