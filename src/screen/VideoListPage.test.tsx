@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
+import { FileExportHelper } from '../helpers/FileExportHelper';
 import { configurePlatform, platform } from '../platform/services';
 import { createNodeFfmpeg } from '../platform/ffmpeg/ffmpeg.node';
 import { clipFixture } from '../../scripts/fixtures.mjs';
@@ -19,6 +20,8 @@ beforeEach(() => {
 // Writes that the page does not wait for finish before the next test's platform is set up.
 afterEach(async () => {
   await settle(10);
+  // An export queued behind them has finished too.
+  await new FileExportHelper().export().catch(() => {});
   bed.dispose();
 });
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
+import { FileExportHelper } from '../helpers/FileExportHelper';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { platform } from '../platform/services';
 import { VideoPage } from './VideoPage';
@@ -24,6 +25,8 @@ beforeEach(async () => {
 // Writes that the page does not wait for finish before the next test's platform is set up.
 afterEach(async () => {
   await settle(10);
+  // An export queued behind them has finished too.
+  await new FileExportHelper().export().catch(() => {});
   bed.dispose();
 });
 
