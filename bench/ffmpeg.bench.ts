@@ -176,18 +176,24 @@ const bench: Bench = async () => {
         const idle = descendantsRss(process.pid);
         let peak = idle;
         const sampler = setInterval(() => (peak = Math.max(peak, descendantsRss(process.pid))), 200);
-        const { ms, failed } = await page.evaluate(async (lists) => {
+        // A run that traps is counted, and the figure kept; the worker starts a fresh core.
+        const { ms, failed, crashed } = await page.evaluate(async (lists) => {
           const p = (globalThis as unknown as {
             __videravuzo: { platform: { ffmpeg: { run(a: string[], o: unknown): Promise<{ exitCode: number }> }; fs: { delete(p: string, o: unknown): Promise<void>; exists(p: string): Promise<boolean> } } };
           }).__videravuzo.platform;
           if (await p.fs.exists('/cache/segment')) await p.fs.delete('/cache/segment', { recursive: true });
           let failed = 0;
+          const crashed: string[] = [];
           const start = performance.now();
           for (const args of lists) {
-            const r = await p.ffmpeg.run(args, { inputs: ['/cache/rec.mp4'], outputs: [args[args.length - 1]] });
-            if (r.exitCode !== 0) failed++;
+            try {
+              const r = await p.ffmpeg.run(args, { inputs: ['/cache/rec.mp4'], outputs: [args[args.length - 1]] });
+              if (r.exitCode !== 0) failed++;
+            } catch (e) {
+              crashed.push(`${args.slice(0, 6).join(' ')}: ${(e as Error).message}`);
+            }
           }
-          return { ms: performance.now() - start, failed };
+          return { ms: performance.now() - start, failed, crashed };
         }, lists);
         clearInterval(sampler);
         figures.push({
@@ -196,7 +202,10 @@ const bench: Bench = async () => {
           baselineName: 'native ffmpeg',
           baselineMs: native[order],
           target: order === 'after' && reads !== 'WORKERFS' ? 1 : undefined,
-          note: `browser peak ${mb(peak)} (idle ${mb(idle)}, +${mb(peak - idle)})${failed ? `, ${failed} runs failed` : ''}`,
+          note:
+            `browser peak ${mb(peak)} (idle ${mb(idle)}, +${mb(peak - idle)})` +
+            (failed ? `, ${failed} runs failed` : '') +
+            (crashed.length ? `, ${crashed.length} runs crashed (first: ${crashed[0]})` : ''),
         });
       }
     }

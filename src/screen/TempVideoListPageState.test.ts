@@ -100,6 +100,17 @@ describe('loading', () => {
     expect(probeSeconds(join(bed.root, capture, 'segment', 'temp-000.mp4'))).toBeCloseTo(20, 0);
   });
 
+  it('goes on past a cut whose FFmpeg crashed; that clip is missing', async () => {
+    const native = createNodeFfmpeg(bed.root);
+    const state = newState(await captureRun(75, 4), {
+      run: (args, options) => (args[1] === '30' ? Promise.reject(new Error('RuntimeError: memory access out of bounds')) : native.run(args, options)),
+    });
+    await state.load();
+    expect(state.isLoaded).toBe(true);
+    expect([...state.segments.keys()]).toEqual(['/cache/segment/temp-000.mp4', '/cache/segment/temp-002.mp4']);
+    expect(bed.log.lines()).toContain('FFmpeg failed: RuntimeError: memory access out of bounds');
+  });
+
   it('stops at a picture whose name is not a date, with an error in the log', async () => {
     const pictures = await captureRun(20, 2);
     copyFileSync(join(bed.root, capture, pictureNames[0]), join(bed.root, capture, 'holiday.jpg'));

@@ -126,8 +126,10 @@ export class TempVideoListPageState {
       this.redraw();
       const args = segmentArguments(this.videoPath, directory, i);
       this.log(args.join(' '));
-      // A failed cut shows as a missing segment in the listing.
-      await ffmpeg.run(args, { inputs: [this.videoPath], outputs: [args[args.length - 1]] });
+      // A failed cut, even one whose FFmpeg crashed, shows as a missing segment in the listing.
+      await ffmpeg.run(args, { inputs: [this.videoPath], outputs: [args[args.length - 1]] }).catch((e) => {
+        this.log(`FFmpeg failed: ${(e as Error).message ?? String(e)}`);
+      });
     }
     const listOfSegments = (await fs.list(segmentDirectory))
       .filter((e) => e.kind === 'file')

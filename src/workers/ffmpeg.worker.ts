@@ -210,8 +210,12 @@ async function run({ coreURL, wasmURL, args, inputs, outputs, fastReads = true }
     let exitCode: number;
     try {
       exitCode = ffmpeg.exec(...argv);
-    } finally {
       ffmpeg.reset();
+    } catch (e) {
+      // A trap (e.g. "memory access out of bounds") leaves the core's memory undefined: the next
+      // run starts a fresh one.
+      core = undefined;
+      throw e;
     }
     const written: Record<string, number> = {};
     if (exitCode === 0) {
