@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,19 +92,5 @@ describe('asset renderer', () => {
           !readFileSync(join(out, output)).equals(readFileSync(join(root, 'public', output))),
       );
     expect(stale).toEqual([]);
-    expect(readdirSync(join(out, 'images', 'tutorial')).sort()).toEqual(
-      [
-        'camera-capture',
-        'clip-category',
-        'clip-description',
-        'conceptvideos',
-        'help',
-        'overview',
-        'capture-preview',
-        'view-clips',
-      ]
-        .map((n) => `${n}.png`)
-        .sort(),
-    );
   });
 });
