@@ -10,6 +10,7 @@ import type { PermissionGroup, PermissionService, PermissionStatus } from '../pl
 import { createDebugLog } from '../platform/log';
 import type { DebugLog } from '../platform/log';
 import { DatabaseHelper } from './DatabaseHelper';
+import { FileExportHelper } from './FileExportHelper';
 
 export interface ClipStorageTestbed {
   root: string;
@@ -17,7 +18,8 @@ export interface ClipStorageTestbed {
   log: DebugLog;
   /** What the storage permission answers; changeable per test. */
   storage: { status: PermissionStatus; requested: number };
-  dispose(): void;
+  /** Waits for queued exports, then forgets the platform and removes the files. */
+  dispose(): Promise<void>;
 }
 
 /**
@@ -50,7 +52,8 @@ export function createClipStorageTestbed(): ClipStorageTestbed {
     sql,
     log,
     storage,
-    dispose() {
+    async dispose() {
+      await FileExportHelper.idle();
       DatabaseHelper.resetForTests();
       resetPlatform();
       rmSync(root, { recursive: true, force: true });

@@ -26,6 +26,12 @@ export class FileExportHelper {
     FileExportHelper._singleton = undefined;
   }
 
+  /** Resolves when no export is running or queued (tests wait for it before changing the platform). */
+  static async idle(): Promise<void> {
+    const helper = FileExportHelper._singleton;
+    while (helper && (helper.running || helper.next)) await (helper.next ?? helper.running)?.catch(() => {});
+  }
+
   /**
    * Resolves once an export that started after this call has written the file. Requests that arrive while
    * one export runs share the next one: it queries after all of their changes.

@@ -166,9 +166,9 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  testbed.dispose();
+  await testbed.dispose();
 });
 
 describe('file names and clip time', () => {

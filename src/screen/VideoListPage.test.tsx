@@ -22,7 +22,7 @@ afterEach(async () => {
   await settle(10);
   // An export queued behind them has finished too.
   await new FileExportHelper().export().catch(() => {});
-  bed.dispose();
+  await bed.dispose();
 });
 
 const header = (title: string) =>
