@@ -180,9 +180,10 @@ function ListVideos({ state }: { state: TempVideoListPageState }) {
       data-testid="segment-grid"
       style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(0, 150px))', columnGap: 8, rowGap: 8, margin: 8 }}
     >
-      {entries.map(([file, record], i) => (
-        <SegmentTile key={file} index={i} record={record} selected={state.isSelected(i)} onTap={() => state.toggle(i)} />
-      ))}
+      {entries.map(([file, record], i) => {
+        const picture = state.pictureIndex(file);
+        return <SegmentTile key={file} index={i} record={record} selected={state.isSelected(picture)} onTap={() => state.toggle(picture)} />;
+      })}
     </div>
   );
 }

@@ -100,15 +100,18 @@ describe('loading', () => {
     expect(probeSeconds(join(bed.root, capture, 'segment', 'temp-000.mp4'))).toBeCloseTo(20, 0);
   });
 
-  it('goes on past a cut whose FFmpeg crashed; that clip is missing', async () => {
+  it('goes on past a cut whose FFmpeg crashed; that clip is missing, the others keep their pictures', async () => {
     const native = createNodeFfmpeg(bed.root);
-    const state = newState(await captureRun(75, 4), {
+    const state = newState(await captureRun(75, 4, [false, false, true, false]), {
       run: (args, options) => (args[1] === '30' ? Promise.reject(new Error('RuntimeError: memory access out of bounds')) : native.run(args, options)),
     });
     await state.load();
     expect(state.isLoaded).toBe(true);
     expect([...state.segments.keys()]).toEqual(['/cache/segment/temp-000.mp4', '/cache/segment/temp-002.mp4']);
     expect(bed.log.lines()).toContain('FFmpeg failed: RuntimeError: memory access out of bounds');
+    expect([...state.segments.values()].map((r) => r.fileName)).toEqual(['2021-03-04_09:05:07.mp4', '2021-03-04_09:06:07.mp4']);
+    await state.moveSavedVideos(false);
+    expect(readdirSync(join(bed.root, 'external/files')).filter((n) => n.endsWith('.mp4'))).toEqual(['2021-03-04_09:06:07.mp4']);
   });
 
   it('stops at a picture whose name is not a date, with an error in the log', async () => {

@@ -27,6 +27,11 @@ export function segmentPath(captureDirectory: string, i: number): string {
   return `${captureDirectory}/segment/temp-${String(i).padStart(3, '0')}.mp4`;
 }
 
+function segmentNumber(name: string): number | undefined {
+  const m = /^temp-(\d{3})\.mp4$/.exec(name);
+  return m ? Number(m[1]) : undefined;
+}
+
 /** What capture leaves directly in its directory: recordings and pictures. */
 function isCaptureFile(name: string): boolean {
   return name.endsWith('.mp4') || name.endsWith('.jpg');
@@ -56,6 +61,8 @@ export class TempVideoListPageState {
   isLoaded = false;
   segmentProgress: number | undefined;
   mounted = true;
+  /** The picture (and `selection` entry) each segment belongs to. */
+  private pictureOfSegment = new Map<string, number>();
 
   private version = 0;
   private listeners = new Set<() => void>();
@@ -135,15 +142,25 @@ export class TempVideoListPageState {
       .filter((e) => e.kind === 'file')
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const [j, entry] of listOfSegments.entries()) {
-      const record = await segmentRecord(pictures[j], fs);
+      // Segment k began at picture k; with a cut missing, the listing position would name the
+      // clips after them by the wrong picture.
+      const k = segmentNumber(entry.name) ?? j;
+      if (k >= pictures.length - 1) continue;
+      const record = await segmentRecord(pictures[k], fs);
       if (!this.mounted) continue;
       this.segments.set(entry.path, record);
+      this.pictureOfSegment.set(entry.path, k);
       this.redraw();
     }
     if (this.mounted) {
       this.isLoaded = true;
       this.redraw();
     }
+  }
+
+  /** The `selection` entry of a segment file. */
+  pictureIndex(file: string): number {
+    return this.pictureOfSegment.get(file) ?? [...this.segments.keys()].indexOf(file);
   }
 
   /** Entry i of `selection`, by position. */
@@ -178,7 +195,7 @@ export class TempVideoListPageState {
     try {
       await this.stopLoading();
       const fs = this.fs;
-      const chosen = [...this.segments.entries()].filter((_, c) => this.isSelected(c) && !shouldDeleteContent);
+      const chosen = [...this.segments.entries()].filter(([file]) => this.isSelected(this.pictureIndex(file)) && !shouldDeleteContent);
       for (const [file, record] of chosen) {
         const clipDirectory = await Constants.appDirectory;
         this.log('Saving');
