@@ -5,7 +5,7 @@ import '@fontsource/montserrat/700.css';
 import './app.css';
 import { registerSW } from 'virtual:pwa-register';
 import { MyApp } from './MyApp';
-import { debugPrint, platform } from './platform/services';
+import { configurePlatform, debugPrint, platform } from './platform/services';
 import { wireWebPlatform } from './platform/web';
 import { exposeForTests } from './testHook';
 import { createWebTabLock } from './platform/tablock/tablock.web';
@@ -20,7 +20,7 @@ export async function main(): Promise<void> {
   await waitForTabLock(createWebTabLock());
   await wireWebPlatform();
   exposeForTests({ DatabaseHelper, VideoDatabaseData });
-  exposeForTests({ platform, tarnoCamera: cameraTestHook });
+  exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook });
   // Downloads are enqueued and listed only once the manager is ready.
   await platform.downloads.initialize();
   // Landscape left and right only; a browser that cannot lock keeps the CSS fallback.

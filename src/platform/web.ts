@@ -1,4 +1,4 @@
-import { configurePlatform, debugPrint } from './services';
+import { configurePlatform, debugPrint, platform } from './services';
 import { createFixedDirectories } from './dirs';
 import { createStoragePreferences } from './prefs';
 import { createDebugLog } from './log';
@@ -38,7 +38,7 @@ export async function wireWebPlatform(): Promise<void> {
     licences: createLicenceRegistry(),
     http: createFetchHttpClient(),
     ffmpeg: createWebFfmpeg(),
-    camera: createWebCameraService({ fs: () => fs, log: (line) => console.debug(line) }),
+    camera: createWebCameraService({ fs: () => platform.fs, log: (line) => console.debug(line) }),
     videoPlayers: createWebVideoPlayers({
       fs,
       document,

@@ -30,6 +30,8 @@ import { SliverAppBarDelegate } from '../widgets/SliverAppBarDelegate';
 import { TintedImage } from '../widgets/CustomIconButton';
 import { VideoTile } from '../widgets/VideoTile';
 import { TutorialPage } from './TutorialPage';
+import { BundleDialog } from './BundleDialog';
+import { StorageMeter } from '../widgets/StorageMeter';
 import { VideoPage } from './VideoPage';
 import type { SectionProps } from './sections';
 
@@ -108,6 +110,11 @@ export function VideoListPage({ stateRef }: SectionProps) {
     void navigator.push(() => <VideoPage file={file} />).then(_refreshData);
   };
 
+  const showBundleDialog = async () => {
+    const { result } = navigator.showDialog<boolean>((close) => <BundleDialog close={close} />);
+    if ((await result) === true) _refreshData();
+  };
+
   const _showResetDialog = async () => {
     const { result } = navigator.showDialog<boolean>((close) => <ResetDialog close={close} />);
     if ((await result) === true) _refreshData();
@@ -159,6 +166,8 @@ export function VideoListPage({ stateRef }: SectionProps) {
           onAllToggle={(k) => setAllFilter((f) => toggleFilter(f, k))}
           onOpen={openClip}
           onReset={() => void _showResetDialog()}
+          onExport={() => void showBundleDialog()}
+          reloads={reloads}
         />
       )}
     </div>
@@ -173,6 +182,8 @@ interface ClipSectionsProps {
   onAllToggle(key: string): void;
   onOpen(file: string): void;
   onReset(): void;
+  onExport(): void;
+  reloads: number;
 }
 
 function ClipSections({
@@ -183,6 +194,8 @@ function ClipSections({
   onAllToggle,
   onOpen,
   onReset,
+  onExport,
+  reloads,
 }: ClipSectionsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const columns = useGridColumns(scroller);
@@ -218,8 +231,17 @@ function ClipSections({
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'flex-end',
+              gap: 8,
             }}
           >
+            <StorageMeter refreshKey={reloads} />
+            <span style={{ flex: 1 }} />
+            <ButtonBase
+              onClick={onExport}
+              sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}
+            >
+              Export
+            </ButtonBase>
             <ButtonBase
               onClick={onReset}
               sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}

@@ -15,8 +15,9 @@ export function StorageMeter({ refreshKey }: { refreshKey?: unknown }) {
   const [estimate, setEstimate] = useState<StorageEstimate | undefined>();
   useEffect(() => {
     let live = true;
-    platform.storage
-      .estimate()
+    // A browser that cannot tell shows no meter.
+    Promise.resolve()
+      .then(() => platform.storage.estimate())
       .then((e) => live && setEstimate(e))
       .catch(() => {});
     return () => {

@@ -6,6 +6,7 @@ export interface PageHook {
   DatabaseHelper: typeof import('../../src/helpers/DatabaseHelper').DatabaseHelper;
   VideoDatabaseData: typeof import('../../src/model/databasemodels').VideoDatabaseData;
   navigator: import('../../src/navigation').Navigator;
+  configurePlatform: typeof import('../../src/platform/services').configurePlatform;
 }
 
 /** Runs `fn` inside the page with the hook; `fn` must be self-contained (it is sent as source text). */
