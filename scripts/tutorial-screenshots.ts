@@ -40,10 +40,11 @@ async function recordSingleShot(page: Page, seconds: number) {
 
 async function main() {
   const children: ChildProcess[] = [];
-  if (!(await up(store))) children.push(spawn('node', ['scripts/demo-store.mjs'], { stdio: 'inherit' }));
+  if (!(await up(store))) children.push(spawn('node', ['scripts/demo-store.mjs'], { stdio: 'inherit', detached: true }));
   children.push(
     spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--outDir', process.env.SHOTS_DIST ?? 'dist'], {
       stdio: 'inherit',
+      detached: true,
     }),
   );
   const browser = await chromium.launch({
@@ -103,7 +104,8 @@ async function main() {
     await shoot(page, 'clip-category');
   } finally {
     await browser.close();
-    for (const c of children) c.kill();
+    // Each server runs in its own process group, npx's children included.
+    for (const c of children) if (c.pid) process.kill(-c.pid);
   }
 }
 

@@ -12,6 +12,7 @@ import { createWebTabLock } from './platform/tablock/tablock.web';
 import { waitForTabLock } from './platform/tablock/TabBusyMessage';
 import { DatabaseHelper } from './helpers/DatabaseHelper';
 import { VideoDatabaseData } from './model/databasemodels';
+import { writeBundle } from './helpers/CollectionBundle';
 import { cameraTestHook } from './tarno_camera/cameraTestHook';
 
 /** Start-up: services in order, each waited for, then the root. */
@@ -19,7 +20,7 @@ export async function main(): Promise<void> {
   // The database pool allows one tab; a second one waits here behind a message.
   await waitForTabLock(createWebTabLock());
   await wireWebPlatform();
-  exposeForTests({ DatabaseHelper, VideoDatabaseData });
+  exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle });
   exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook });
   // Downloads are enqueued and listed only once the manager is ready.
   await platform.downloads.initialize();
