@@ -96,11 +96,18 @@ const opfsFiles: DownloadFiles = {
     await sourceDir.removeEntry(source.name);
   },
   async remove(path) {
-    try {
-      const { dirs, name } = split(path);
-      await (await directory(dirs, false)).removeEntry(name);
-    } catch {
-      // Already gone.
+    // A player that has just let go of the file may still hold it for a moment: try again briefly.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { dirs, name } = split(path);
+        await (await directory(dirs, false)).removeEntry(name);
+        return;
+      } catch (e) {
+        const gone = (e as DOMException).name === 'NotFoundError' || (e as DOMException).name === 'TypeMismatchError';
+        if (gone) return;
+        if (attempt >= 20) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
   },
 };

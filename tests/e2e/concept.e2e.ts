@@ -70,11 +70,12 @@ test('download with the size prompt, refused section switch, offline playback of
 
   await action(page, 0).getByRole('button', { name: 'Delete download' }).click();
   await expect(action(page, 0).getByRole('button', { name: 'Download' })).toBeVisible();
-  const exists = await page.evaluate(async () => {
-    const { platform } = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
-    return platform.fs.exists('/cache/conceptvideo/0-infant.mp4');
-  });
-  expect(exists).toBe(false);
+  const exists = () =>
+    page.evaluate(async () => {
+      const { platform } = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+      return platform.fs.exists('/cache/conceptvideo/0-infant.mp4');
+    });
+  await expect.poll(exists).toBe(false);
   await page.getByRole('button', { name: 'Record' }).click();
   await expect(page.getByTestId('home')).toHaveAttribute('data-section', '1');
 });
