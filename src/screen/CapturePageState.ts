@@ -1,3 +1,4 @@
+import { PageState } from './PageState';
 import { Constants, temporaryCaptureDirectory } from '../constants/constants';
 import { isStorageFull, lowStorageMessage, lowStorageMinutes, recordingMinutesLeft, storageFullMessage } from '../helpers/storageSafety';
 import { VideoDatabaseData } from '../model/databasemodels';
@@ -119,7 +120,7 @@ export function clipTimeText(elapsedMicros: number): string {
  * The logic of the capture section: one camera, capture runs in single-shot (0) or continuous (1) mode,
  * the 100 ms timer and the hand-over of what was captured.
  */
-export class CapturePageState<D extends CaptureCameraDescription = CaptureCameraDescription> {
+export class CapturePageState<D extends CaptureCameraDescription = CaptureCameraDescription> extends PageState {
   controller: CaptureCameraController | undefined;
   cameras: D[] = [];
   selectedCamera: D | undefined;
@@ -140,12 +141,11 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   private stopInFlight: Promise<void> | undefined;
   private markPicture: Promise<void> | undefined;
   private selection: Promise<void> = Promise.resolve();
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private unregisterLifecycle: (() => void) | undefined;
   private readonly redrawOnCameraChange = () => this.redraw();
 
   constructor(private readonly deps: CapturePageDeps<D>) {
+    super();
     this.stopwatch = new Stopwatch(deps.monotonic ?? (() => performance.now()));
   }
 
@@ -165,17 +165,10 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   // --- rendering (useSyncExternalStore) ---
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
 
   redraw(): void {
     if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   // --- page lifecycle ---

@@ -1,3 +1,4 @@
+import { PageState } from './PageState';
 import { Constants } from '../constants/constants';
 import { debugPrint, platform } from '../platform/services';
 import { DownloadTaskStatus as S, downloaderSendPortName } from '../platform/downloads/index';
@@ -34,7 +35,7 @@ function integerHeader(value: string | null): number | undefined {
 }
 
 /** The concept list's state: the catalogue kept in step with the download manager. */
-export class ConceptListPageState implements SectionState {
+export class ConceptListPageState extends PageState implements SectionState {
   static readonly downloadCallback = downloadCallback;
 
   _catalogue: _TaskInfo[];
@@ -44,26 +45,18 @@ export class ConceptListPageState implements SectionState {
   _settingIndex = 0;
   mounted = true;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly ui: ConceptListUi,
     private readonly storeBase = videoStoreBaseAddress,
   ) {
+    super();
     this._catalogue = buildCatalogue(storeBase);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
 
   private redraw(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   /** Page creation: bind the port, register the callback, prepare the catalogue (not waited for). */

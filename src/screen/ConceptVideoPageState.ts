@@ -1,3 +1,4 @@
+import { PageState } from './PageState';
 import { debugPrint } from '../platform/services';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/videoplayer';
 import type { SourceKind } from './ConceptListPageState';
@@ -83,7 +84,7 @@ export function clockText(milliseconds: number): string {
 }
 
 /** The concept video player's state: autoplay, the overlay timing and the back actions. */
-export class ConceptVideoPageState {
+export class ConceptVideoPageState extends PageState {
   readonly _controller: VideoPlayer;
   readonly _fadeController: FadeController;
   _isPlaying = false;
@@ -93,8 +94,6 @@ export class ConceptVideoPageState {
   _ready = false;
   mounted = true;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly onPlayerChange = () => {
     if (!this.mounted) return;
     this._position = this._controller.value.position;
@@ -108,20 +107,14 @@ export class ConceptVideoPageState {
     players: VideoPlayerFactory,
     fade: FadeController = new FadeController(),
   ) {
+    super();
     this._controller = sourceKind === 'network' ? players.network(source) : players.file(source);
     this._fadeController = fade;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
 
   private redraw(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   start(): void {

@@ -1,3 +1,4 @@
+import { PageState } from './PageState';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { baseName } from '../platform/fs';
@@ -115,7 +116,7 @@ export async function isCompleteMp4(blob: Blob): Promise<boolean> {
 }
 
 /** The state and logic of one clip page; the component draws it. */
-export class VideoPageState {
+export class VideoPageState extends PageState {
   mounted = false;
   videoData: VideoDatabaseData | undefined;
   selectedCategory = '';
@@ -136,8 +137,6 @@ export class VideoPageState {
   readonly overlayTimer: OverlayTimer;
   readonly player: VideoPlayer;
 
-  private version = 0;
-  private listeners = new Set<() => void>();
   private readonly db = new DatabaseHelper();
 
   constructor(
@@ -145,23 +144,17 @@ export class VideoPageState {
     private readonly host: VideoPageHost,
     now?: () => number,
   ) {
+    super();
     this.overlayTimer = new OverlayTimer(now);
     this.player = platform.videoPlayers.file(file);
   }
 
   // -- drawing --------------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
 
   private redraw(): void {
     if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   get iconOpacity(): number {
