@@ -67,6 +67,8 @@ interface RunReply {
 
 const chunkSize = 4 * 1024 * 1024;
 let core: Promise<Core> | undefined;
+// Compiled once: a fresh core after a trap costs an instantiation, not a compile.
+let compiled: Promise<WebAssembly.Module> | undefined;
 let logLines: string[] = [];
 let nextMount = 0;
 /** Sync access handles of the mounted inputs, by the blob WORKERFS holds for them. */
@@ -97,10 +99,25 @@ async function readOnlyHandle(file: FileSystemFileHandle): Promise<FileSystemSyn
 function loadCore(coreURL: string, wasmURL: string): Promise<Core> {
   core ??= (async () => {
     const factory = (await import(/* @vite-ignore */ coreURL)).default as (options: unknown) => Promise<Core>;
-    // The core finds its wasm through the fragment of mainScriptUrlOrBlob.
-    const loaded = await factory({
+    // A server that does not label the file application/wasm still gets it compiled.
+    compiled ??= WebAssembly.compileStreaming(fetch(wasmURL))
+      .catch(async () => WebAssembly.compile(await (await fetch(wasmURL)).arrayBuffer()))
+      .catch((e) => {
+        compiled = undefined;
+        throw e;
+      });
+    const module = await compiled;
+    let instantiationFailed!: (e: unknown) => void;
+    const failed = new Promise<never>((_, reject) => (instantiationFailed = reject));
+    // The core finds its wasm through the fragment of mainScriptUrlOrBlob (kept for its locateFile).
+    const made = factory({
       mainScriptUrlOrBlob: `${coreURL}#${btoa(JSON.stringify({ wasmURL, workerURL: '' }))}`,
+      instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
+        WebAssembly.instantiate(module, imports).then((instance) => done(instance, module), instantiationFailed);
+        return {};
+      },
     });
+    const loaded = await Promise.race([made, failed]);
     loaded.setLogger(({ message }) => logLines.push(message));
     installFastReads(loaded.FS);
     return loaded;
