@@ -5,6 +5,7 @@ import type { FileSystem } from '../platform/fs';
 import type { Ffmpeg } from '../platform/ffmpeg';
 import type { DebugLog } from '../platform/log';
 import { platform } from '../platform/services';
+import { PageState } from './PageState';
 
 export const savingVideosMessage = 'Saving Videos files';
 export const segmentLength = 30;
@@ -55,7 +56,7 @@ export async function segmentRecord(picturePath: string, fs: FileSystem): Promis
 }
 
 /** The review of a continuous recording: cuts it, lets the user choose clips and saves them. */
-export class TempVideoListPageState {
+export class TempVideoListPageState extends PageState {
   selection: Map<string, boolean>;
   segments = new Map<string, VideoDatabaseData>();
   isLoaded = false;
@@ -64,8 +65,6 @@ export class TempVideoListPageState {
   /** The picture (and `selection` entry) each segment belongs to. */
   private pictureOfSegment = new Map<string, number>();
 
-  private version = 0;
-  private listeners = new Set<() => void>();
   private loading: Promise<void> | undefined;
   private stopRequested = false;
 
@@ -74,6 +73,7 @@ export class TempVideoListPageState {
     readonly videoPath: string,
     private readonly deps: TempVideoListPageDeps,
   ) {
+    super();
     this.selection = new Map(dataToTempPage);
   }
 
@@ -85,17 +85,8 @@ export class TempVideoListPageState {
     (this.deps.log ?? platform.log).print(line);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
   private redraw(): void {
-    if (!this.mounted) return;
-    this.version++;
-    for (const l of this.listeners) l();
+    if (this.mounted) this.notify();
   }
 
   dispose(): void {
