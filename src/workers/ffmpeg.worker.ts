@@ -8,6 +8,7 @@
  * so the worker holds at most one output at a time.
  */
 import type { WorkerReply, WorkerRequest } from './protocol';
+import type { RunReply, RunRequest } from '../platform/ffmpeg/protocol';
 
 interface EmscriptenStream {
   readonly __brand?: 'stream';
@@ -40,29 +41,6 @@ interface Core {
   reset(): void;
   setLogger(logger: (entry: { type: string; message: string }) => void): void;
   setTimeout(timeout: number): void;
-}
-
-/** A file named in the arguments: the text as it appears there and its resolved OPFS path. */
-interface NamedFile {
-  arg: string;
-  segments: string[];
-}
-
-interface RunRequest {
-  coreURL: string;
-  wasmURL: string;
-  args: string[];
-  inputs: NamedFile[];
-  outputs: NamedFile[];
-  /** False keeps every read on WORKERFS's own FileReaderSync (for comparison). */
-  fastReads?: boolean;
-}
-
-interface RunReply {
-  exitCode: number;
-  log: string[];
-  /** Bytes moved into OPFS per output argument (absent when the run wrote none). */
-  written: Record<string, number>;
 }
 
 const chunkSize = 4 * 1024 * 1024;

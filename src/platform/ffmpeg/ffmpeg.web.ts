@@ -2,24 +2,8 @@ import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import { normalizePath } from '../fs';
 import type { Ffmpeg } from './index';
+import type { NamedFile, RunReply, RunRequest } from './protocol';
 
-// The messages of src/workers/ffmpeg.worker.ts.
-interface NamedFile {
-  arg: string;
-  segments: string[];
-}
-interface RunRequest {
-  coreURL: string;
-  wasmURL: string;
-  args: string[];
-  inputs: NamedFile[];
-  outputs: NamedFile[];
-  fastReads: boolean;
-}
-interface RunReply {
-  exitCode: number;
-  log: string[];
-}
 type Reply = { id: number; ok: true; result: RunReply } | { id: number; ok: false; error: { name: string; message: string } };
 
 const named = (arg: string): NamedFile => ({ arg, segments: normalizePath(arg).split('/').filter((s) => s.length > 0) });

@@ -1,0 +1,24 @@
+/** The messages between the page and the FFmpeg worker. */
+
+/** A file named in the arguments: the text as it appears there and its resolved OPFS path. */
+export interface NamedFile {
+  arg: string;
+  segments: string[];
+}
+
+export interface RunRequest {
+  coreURL: string;
+  wasmURL: string;
+  args: string[];
+  inputs: NamedFile[];
+  outputs: NamedFile[];
+  /** False keeps every read on WORKERFS's own FileReaderSync (for comparison). */
+  fastReads?: boolean;
+}
+
+export interface RunReply {
+  exitCode: number;
+  log: string[];
+  /** Bytes moved into OPFS per output argument (absent when the run wrote none). */
+  written: Record<string, number>;
+}
