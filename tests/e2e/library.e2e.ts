@@ -4,6 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clipFixture, jpegFixture, probe } from '../../scripts/fixtures.mjs';
+import { inPage } from './pageHook';
+import type { PageHook } from './pageHook';
 
 const clipDir = '/external/files';
 const names = ['2024-03-01_10:00:00.mp4', '2024-03-01_10:00:30.mp4'];
@@ -16,12 +18,6 @@ test.beforeAll(async () => {
   };
 });
 
-interface Hook {
-  platform: import('../../src/platform/services').Services;
-  DatabaseHelper: typeof import('../../src/helpers/DatabaseHelper').DatabaseHelper;
-  VideoDatabaseData: typeof import('../../src/model/databasemodels').VideoDatabaseData;
-}
-
 /** Starts the app with clips saved the way capture saves them (file in the clip directory, then its row). */
 async function openLibrary(page: Page) {
   await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
@@ -33,7 +29,7 @@ async function openLibrary(page: Page) {
   );
   await page.evaluate(
     async ({ names, clip, thumb, clipDir }) => {
-      const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+      const h = (globalThis as unknown as { __videravuzo: PageHook }).__videravuzo;
       const db = new h.DatabaseHelper();
       for (const [i, name] of names.entries()) {
         await h.platform.fs.writeBytes(`${clipDir}/${name}`, new Uint8Array(clip));
@@ -59,16 +55,6 @@ async function openLibrary(page: Page) {
 const grid = (page: Page, section: 'all' | 'starred') => page.getByTestId(`grid-${section}`);
 const cell = (page: Page, section: 'all' | 'starred', name: string) =>
   grid(page, section).getByRole('button', { name, exact: true });
-
-function inPage<R, A>(page: Page, fn: (h: Hook, arg: A) => Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ([source, a]) => {
-      const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
-      return (new Function(`return (${source})`)() as (h: Hook, a: unknown) => Promise<R>)(h, a);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<R>;
-}
 
 async function openClip(page: Page, name: string) {
   await cell(page, 'all', name).click();

@@ -5,24 +5,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { recordingFixture } from '../../scripts/fixtures.mjs';
-
-interface Hook {
-  platform: import('../../src/platform/services').Services;
-  DatabaseHelper: typeof import('../../src/helpers/DatabaseHelper').DatabaseHelper;
-}
+import { inPage } from './pageHook';
 
 const clipDir = '/external/files';
 const captureDir = '/cache';
-
-function inPage<R, A = null>(page: Page, fn: (h: Hook, arg: A) => Promise<R>, arg?: A): Promise<R> {
-  return page.evaluate(
-    async ([source, a]) => {
-      const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
-      return (new Function(`return (${source})`)() as (h: Hook, a: unknown) => Promise<R>)(h, a);
-    },
-    [fn.toString(), arg ?? null] as const,
-  );
-}
 
 function names(page: Page, dir: string): Promise<string[]> {
   return inPage(page, async (h, d) => ((await h.platform.fs.exists(d)) ? (await h.platform.fs.list(d)).map((e) => e.name).sort() : []), dir);
