@@ -22,6 +22,7 @@ export default defineConfig({
         icons: [
           { src: 'images/app-icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'images/app-icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'images/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
