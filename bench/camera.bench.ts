@@ -3,12 +3,12 @@
  * FFmpeg writing one 1280x720 JPEG, and a 10 s recording's stop, with the page heap before and after it.
  * Needs a build (BENCH_DIST, default dist).
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { median, waitForServer, type Bench, type BenchFigure } from './lib';
+import { median, startPreview, type Bench, type BenchFigure } from './lib';
 
 const pictures = 5;
 const recordSeconds = 10;
@@ -26,26 +26,11 @@ async function browserFigures(): Promise<Figures | string> {
   const dist = process.env.BENCH_DIST ?? 'dist';
   if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
   const port = Number(process.env.BENCH_CAMERA_PORT ?? 4294);
-  const server = spawn(
-    'npx',
-    [
-      'vite',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--strictPort',
-      '--bypass-lock',
-      '--outDir',
-      dist,
-    ],
-    { stdio: 'ignore', detached: true },
-  );
   const profile = mkdtempSync(join(tmpdir(), 'videravuzo-camerabench-'));
+  let preview: Awaited<ReturnType<typeof startPreview>> | undefined;
   try {
-    const origin = `http://127.0.0.1:${port}`;
-    await waitForServer(origin);
+    preview = await startPreview(dist, port);
+    const origin = preview.origin;
     const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as {
       findChromium: () => string;
     };
@@ -133,7 +118,7 @@ async function browserFigures(): Promise<Figures | string> {
       await context.close();
     }
   } finally {
-    if (server.pid) process.kill(-server.pid);
+    preview?.stop();
     rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
 import {
@@ -17,7 +16,7 @@ import { FileExportHelper } from '../src/helpers/FileExportHelper';
 import { createClipStorageTestbed } from '../src/helpers/DatabaseHelper.testkit';
 import type { SqlValue } from '../src/platform/sql';
 import type { BenchFigure } from './lib';
-import { median, timed } from './lib';
+import { median, startPreview, timed } from './lib';
 
 const clips = 1000;
 const thumbnailBytes = 20 * 1024;
@@ -108,36 +107,11 @@ async function browserFigures(): Promise<
   const dist = process.env.BENCH_DIST ?? 'dist';
   if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
   const port = Number(process.env.BENCH_PORT ?? 4299);
-  const server = spawn(
-    'npx',
-    [
-      'vite',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--strictPort',
-      '--bypass-lock',
-      '--outDir',
-      dist,
-    ],
-    {
-      stdio: 'ignore',
-      detached: true,
-    },
-  );
   const profile = mkdtempSync(join(tmpdir(), 'videravuzo-bench-'));
+  let preview: Awaited<ReturnType<typeof startPreview>> | undefined;
   try {
-    const origin = `http://127.0.0.1:${port}`;
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(origin)).ok) break;
-      } catch {
-        if (i > 100) throw new Error('preview server did not start');
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    }
+    preview = await startPreview(dist, port);
+    const origin = preview.origin;
     const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as {
       findChromium: () => string;
     };
@@ -207,11 +181,7 @@ async function browserFigures(): Promise<
       await context.close();
     }
   } finally {
-    try {
-      if (server.pid) process.kill(-server.pid);
-    } catch {
-      // already gone
-    }
+    preview?.stop();
     rmSync(profile, { recursive: true, force: true });
   }
 }

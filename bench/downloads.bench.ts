@@ -6,7 +6,7 @@
 import 'fake-indexeddb/auto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { createNodeDownloadFiles } from '../src/platform/downloads/files.node';
 import { createInProcessDownloadManager } from '../src/platform/downloads/inProcess';
 import { defineBackgroundCallback } from '../src/platform/downloads/index';
 import type { BenchFigure } from './lib';
-import { median } from './lib';
+import { median, startPreview } from './lib';
 
 const size = 32 * 1024 * 1024;
 
@@ -85,29 +85,11 @@ async function browserFigure(url: string): Promise<number | string> {
   const dist = process.env.BENCH_DIST ?? 'dist';
   if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
   const port = Number(process.env.BENCH_DOWNLOAD_PORT ?? 4297);
-  const args = [
-    'vite',
-    'preview',
-    '--host',
-    '127.0.0.1',
-    '--port',
-    String(port),
-    '--strictPort',
-    '--outDir',
-    dist,
-  ];
-  const server = spawn('npx', args, { stdio: 'ignore', detached: true });
   const profile = mkdtempSync(join(tmpdir(), 'videravuzo-bench-dl-'));
+  let preview: Awaited<ReturnType<typeof startPreview>> | undefined;
   try {
-    const origin = `http://127.0.0.1:${port}`;
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(origin)).ok) break;
-      } catch {
-        if (i > 100) throw new Error('preview server did not start');
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    }
+    preview = await startPreview(dist, port);
+    const origin = preview.origin;
     const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as {
       findChromium: () => string;
     };
@@ -146,7 +128,7 @@ async function browserFigure(url: string): Promise<number | string> {
       await context.close();
     }
   } finally {
-    if (server.pid) process.kill(-server.pid);
+    preview?.stop();
     rmSync(profile, { recursive: true, force: true });
   }
 }

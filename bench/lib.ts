@@ -46,7 +46,8 @@ export async function waitForServer(origin: string): Promise<void> {
 /** Serves a production build with `vite preview` on 127.0.0.1; `stop` ends the server and its children. */
 export async function startPreview(dist: string, port: number): Promise<{ origin: string; stop(): void }> {
   const { spawn } = await import('node:child_process');
-  const args = ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', dist];
+  // --bypass-lock: a bench may run beside another preview of this project.
+  const args = ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', dist];
   const server = spawn('npx', args, { stdio: 'ignore', detached: true });
   const origin = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
