@@ -4,11 +4,10 @@
  * Needs a build (BENCH_DIST, default dist).
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { median, startPreview, type Bench, type BenchFigure } from './lib';
+import { median, withBuiltApp, type Bench, type BenchFigure } from './lib';
 
 const pictures = 5;
 const recordSeconds = 10;
@@ -23,27 +22,17 @@ type Figures = {
 };
 
 async function browserFigures(): Promise<Figures | string> {
-  const dist = process.env.BENCH_DIST ?? 'dist';
-  if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
-  const port = Number(process.env.BENCH_CAMERA_PORT ?? 4294);
-  const profile = mkdtempSync(join(tmpdir(), 'videravuzo-camerabench-'));
-  let preview: Awaited<ReturnType<typeof startPreview>> | undefined;
-  try {
-    preview = await startPreview(dist, port);
-    const origin = preview.origin;
-    const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as {
-      findChromium: () => string;
-    };
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
+  return withBuiltApp(
+    Number(process.env.BENCH_CAMERA_PORT ?? 4294),
+    {
       args: [
         '--disable-gpu',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
       ],
       permissions: ['camera', 'microphone'],
-    });
-    try {
+    },
+    async (context, origin) => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.addInitScript('globalThis.__name = (f) => f;');
       await page.goto(origin);
@@ -103,24 +92,19 @@ async function browserFigures(): Promise<Figures | string> {
       await page.waitForTimeout((recordSeconds - 2) * 1000);
       const heapAfter = await heap();
       const rest = (await page.evaluate(`(async () => {
-        const c = ${cam};
-        const t = performance.now();
-        await c.stopVideoRecording();
-        const stop = performance.now() - t;
-        const bytes = await globalThis.__videravuzo.platform.fs.size('/bench/recording.mp4');
-        const width = c.value.previewSize.width;
-        await c.dispose();
-        await globalThis.__videravuzo.platform.fs.delete('/bench', { recursive: true });
-        return { stop, bytes, width };
-      })()`)) as { stop: number; bytes: number; width: number };
+      const c = ${cam};
+      const t = performance.now();
+      await c.stopVideoRecording();
+      const stop = performance.now() - t;
+      const bytes = await globalThis.__videravuzo.platform.fs.size('/bench/recording.mp4');
+      const width = c.value.previewSize.width;
+      await c.dispose();
+      await globalThis.__videravuzo.platform.fs.delete('/bench', { recursive: true });
+      return { stop, bytes, width };
+    })()`)) as { stop: number; bytes: number; width: number };
       return { picture, heapBefore, heapAfter, ...rest };
-    } finally {
-      await context.close();
-    }
-  } finally {
-    preview?.stop();
-    rmSync(profile, { recursive: true, force: true });
-  }
+    },
+  );
 }
 
 /** Native FFmpeg making one 1280x720 JPEG from a test pattern, process start included. */

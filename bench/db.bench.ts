@@ -2,11 +2,10 @@
  * Clip database: 1000 clips with 20 KB thumbnails. sqlite-wasm (in memory in Node, and over opfs-sahpool
  * in Chromium when a build is at hand) against better-sqlite3 running the very same statements.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium } from '@playwright/test';
 import {
   DatabaseHelper,
   createTempStatement,
@@ -16,7 +15,7 @@ import { FileExportHelper } from '../src/helpers/FileExportHelper';
 import { createClipStorageTestbed } from '../src/helpers/DatabaseHelper.testkit';
 import type { SqlValue } from '../src/platform/sql';
 import type { BenchFigure } from './lib';
-import { median, startPreview, timed } from './lib';
+import { median, timed, withBuiltApp } from './lib';
 
 const clips = 1000;
 const thumbnailBytes = 20 * 1024;
@@ -104,22 +103,12 @@ async function wasmNodeFigures(data: SqlValue[][]) {
 async function browserFigures(): Promise<
   { insert: number; queryAll: number; queryDiscussion: number } | string
 > {
-  const dist = process.env.BENCH_DIST ?? 'dist';
-  if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
-  const port = Number(process.env.BENCH_PORT ?? 4299);
-  const profile = mkdtempSync(join(tmpdir(), 'videravuzo-bench-'));
-  let preview: Awaited<ReturnType<typeof startPreview>> | undefined;
-  try {
-    preview = await startPreview(dist, port);
-    const origin = preview.origin;
-    const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as {
-      findChromium: () => string;
-    };
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
+  return withBuiltApp(
+    Number(process.env.BENCH_PORT ?? 4299),
+    {
       args: ['--disable-gpu'],
-    });
-    try {
+    },
+    async (context, origin) => {
       const page = context.pages()[0] ?? (await context.newPage());
       // tsx names the functions it compiles with a helper the page does not have.
       await page.addInitScript('globalThis.__name = (f) => f;');
@@ -177,13 +166,8 @@ async function browserFigures(): Promise<
         },
         { clips, thumbnailBytes, keys, insertSql, queryAllSql, queryDiscussionSql },
       );
-    } finally {
-      await context.close();
-    }
-  } finally {
-    preview?.stop();
-    rmSync(profile, { recursive: true, force: true });
-  }
+    },
+  );
 }
 
 function medianOfRounds<T extends Record<string, number>>(rounds: T[]): T {

@@ -7,16 +7,15 @@ import 'fake-indexeddb/auto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { execFile } from 'node:child_process';
-import { chromium } from '@playwright/test';
 import { promisify } from 'node:util';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeDownloadFiles } from '../src/platform/downloads/files.node';
 import { createInProcessDownloadManager } from '../src/platform/downloads/inProcess';
 import { defineBackgroundCallback } from '../src/platform/downloads/index';
 import type { BenchFigure } from './lib';
-import { median, startPreview } from './lib';
+import { median, withBuiltApp } from './lib';
 
 const size = 32 * 1024 * 1024;
 
@@ -82,23 +81,13 @@ export default async function bench(): Promise<BenchFigure[]> {
 
 /** Median of three downloads through the app's own worker, timed inside the page. */
 async function browserFigure(url: string): Promise<number | string> {
-  const dist = process.env.BENCH_DIST ?? 'dist';
-  if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
-  const port = Number(process.env.BENCH_DOWNLOAD_PORT ?? 4297);
-  const profile = mkdtempSync(join(tmpdir(), 'videravuzo-bench-dl-'));
-  let preview: Awaited<ReturnType<typeof startPreview>> | undefined;
-  try {
-    preview = await startPreview(dist, port);
-    const origin = preview.origin;
-    const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as {
-      findChromium: () => string;
-    };
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
+  return withBuiltApp(
+    Number(process.env.BENCH_DOWNLOAD_PORT ?? 4297),
+    {
       args: ['--disable-gpu'],
       serviceWorkers: 'block',
-    });
-    try {
+    },
+    async (context, origin) => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.addInitScript('globalThis.__name = (f) => f;');
       await page.goto(origin);
@@ -124,11 +113,6 @@ async function browserFigure(url: string): Promise<number | string> {
         }
         return times.sort((a, b) => a - b)[1];
       }, url);
-    } finally {
-      await context.close();
-    }
-  } finally {
-    preview?.stop();
-    rmSync(profile, { recursive: true, force: true });
-  }
+    },
+  );
 }

@@ -44,10 +44,24 @@ export async function waitForServer(origin: string): Promise<void> {
 }
 
 /** Serves a production build with `vite preview` on 127.0.0.1; `stop` ends the server and its children. */
-export async function startPreview(dist: string, port: number): Promise<{ origin: string; stop(): void }> {
+export async function startPreview(
+  dist: string,
+  port: number,
+): Promise<{ origin: string; stop(): void }> {
   const { spawn } = await import('node:child_process');
   // --bypass-lock: a bench may run beside another preview of this project.
-  const args = ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', dist];
+  const args = [
+    'vite',
+    'preview',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--strictPort',
+    '--bypass-lock',
+    '--outDir',
+    dist,
+  ];
   const server = spawn('npx', args, { stdio: 'ignore', detached: true });
   const origin = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
@@ -62,4 +76,43 @@ export async function startPreview(dist: string, port: number): Promise<{ origin
     }
   }
   return { origin, stop: () => void (server.pid && process.kill(-server.pid)) };
+}
+
+/**
+ * Runs `run` against the build in BENCH_DIST (default "dist"), served by a preview on `port`, in a
+ * fresh on-disk Chromium profile (OPFS in a private context is much slower). Gives a message
+ * instead when there is no build.
+ */
+export async function withBuiltApp<R>(
+  port: number,
+  launch: import('@playwright/test').LaunchOptions &
+    import('@playwright/test').BrowserContextOptions,
+  run: (context: import('@playwright/test').BrowserContext, origin: string) => Promise<R>,
+): Promise<R | string> {
+  const { existsSync, mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { chromium } = await import('@playwright/test');
+  const dist = process.env.BENCH_DIST ?? 'dist';
+  if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
+  const profile = mkdtempSync(join(tmpdir(), 'videravuzo-bench-'));
+  let preview: Awaited<ReturnType<typeof startPreview>> | undefined;
+  try {
+    preview = await startPreview(dist, port);
+    const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as {
+      findChromium: () => string;
+    };
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      ...launch,
+    });
+    try {
+      return await run(context, preview.origin);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    preview?.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
