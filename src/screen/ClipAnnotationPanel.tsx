@@ -1,0 +1,164 @@
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Delete from '@mui/icons-material/Delete';
+import Save from '@mui/icons-material/Save';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import { CategoryKeys, Constants, argb, asset } from '../constants/constants';
+import { TintedImage } from '../widgets/CustomIconButton';
+import { VideoPageState } from './VideoPageState';
+import type { TextField as AnnotationField } from './VideoPageState';
+
+const panelGrey = argb(0xffced0d0);
+
+/** The annotation half of the clip page: the mark button, the category and the three texts. */
+export function AnnotationPanel({ state }: { state: VideoPageState }) {
+  const loaded = state.videoData !== undefined;
+  const field = (name: AnnotationField, label: string) => (
+    <TextField
+      label={label}
+      fullWidth
+      size="small"
+      margin="dense"
+      value={state[name]}
+      disabled={!loaded}
+      onChange={(e) => state.setText(name, e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        void state.submitText(name, (e.target as HTMLInputElement).value);
+      }}
+      slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+    />
+  );
+  return (
+    <div
+      data-testid="annotation-panel"
+      style={{
+        flex: '1 1 50%',
+        minWidth: 0,
+        overflowY: 'auto',
+        padding: 8,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{
+          border: '1px solid #000000',
+          borderRadius: 4,
+          padding: '4px 8px',
+          fontSize: 20,
+          fontWeight: 600,
+        }}
+      >
+        Video Log
+      </div>
+      <p style={{ textAlign: 'center', margin: '8px 0' }}>Annotate your video for discussion</p>
+      <Button
+        fullWidth
+        disabled={!loaded}
+        variant="contained"
+        color={state.isMarked ? 'primary' : 'inherit'}
+        startIcon={state.isMarked ? <Star /> : <StarBorder />}
+        onClick={() => void state.toggleMark()}
+        sx={{ height: 25, textTransform: 'none' }}
+      >
+        {state.isMarked ? 'Marked for Discussion' : 'Not Marked for Discussion'}
+      </Button>
+      <CategoryDropDown state={state} disabled={!loaded} />
+      {field('description', 'Description')}
+      {field('before', 'Before')}
+      {field('after', 'After')}
+      <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 8, gap: 8 }}>
+        <ButtonBase onClick={() => state.saveChanges()} sx={framedButton}>
+          <Save fontSize="small" /> Save Changes
+        </ButtonBase>
+        <ButtonBase onClick={() => void state._deleteVideo()} sx={framedButton}>
+          <Delete fontSize="small" /> Delete Video
+        </ButtonBase>
+      </div>
+    </div>
+  );
+}
+
+const framedButton = {
+  display: 'flex',
+  gap: 1,
+  px: 1.5,
+  py: 0.75,
+  border: '1px solid #000000',
+  borderRadius: 1,
+  background: panelGrey,
+  fontSize: 14,
+} as const;
+
+function CategoryItem({ index }: { index: number }) {
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <span
+        style={{
+          width: 30,
+          height: 30,
+          flex: '0 0 30px',
+          background: argb(Constants.categoryColors[index]),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <TintedImage src={asset(Constants.categoryIcons[index])} height={20} color="#FFFFFF" />
+      </span>
+      {Constants.stepSelectionText[index]}
+    </span>
+  );
+}
+
+function CategoryDropDown({ state, disabled }: { state: VideoPageState; disabled: boolean }) {
+  const index = Math.max(0, (CategoryKeys as readonly string[]).indexOf(state.selectedCategory));
+  return (
+    <FormControl fullWidth size="small" margin="dense" disabled={disabled}>
+      <InputLabel id="category-label">Select a Category</InputLabel>
+      <Select
+        labelId="category-label"
+        label="Select a Category"
+        value={String(index)}
+        onChange={(e) => void state.selectCategory(CategoryKeys[Number(e.target.value)])}
+        renderValue={(v) => <CategoryItem index={Number(v)} />}
+      >
+        {CategoryKeys.map((key, i) => (
+          <MenuItem key={key} value={String(i)}>
+            <CategoryItem index={i} />
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
+
+export function DeleteDialog({ close }: { close(result?: boolean): void }) {
+  return (
+    <>
+      <DialogTitle>Delete this video?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          After deletion, the video will not be able to be recovered.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>CANCEL</Button>
+        <Button onClick={() => close(true)} sx={{ color: argb(0xfff44336) }}>
+          DELETE
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

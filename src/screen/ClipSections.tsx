@@ -1,0 +1,335 @@
+import {
+  createContext,
+  useContext,
+  useDeferredValue,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import { Constants, argb, asset } from '../constants/constants';
+import type { VideoDatabaseData } from '../model/databasemodels';
+import { SliverAppBarDelegate } from '../widgets/SliverAppBarDelegate';
+import { TintedImage } from '../widgets/CustomIconButton';
+import { VideoTile } from '../widgets/VideoTile';
+import { StorageMeter } from '../widgets/StorageMeter';
+import type { CategoryFilter, LoadedData, SectionResult } from './VideoListPage';
+
+const headerBackground = argb(0xffe2e3e4);
+const offGrey = argb(0xff9e9e9e);
+const cellMax = 150;
+const cellGap = 4;
+const firstCommitCells = 96;
+
+interface ClipSectionsProps {
+  data: LoadedData;
+  starredFilter: CategoryFilter;
+  allFilter: CategoryFilter;
+  onStarredToggle(key: string): void;
+  onAllToggle(key: string): void;
+  onOpen(file: string): void;
+  onReset(): void;
+  onExport(): void;
+  reloads: number;
+}
+
+/** Both sections of the clip list in one scroller, with the storage meter and the Export and Reset controls. */
+export function ClipSections({
+  data,
+  starredFilter,
+  allFilter,
+  onStarredToggle,
+  onAllToggle,
+  onOpen,
+  onReset,
+  onExport,
+  reloads,
+}: ClipSectionsProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const columns = useGridColumns(scroller);
+  const watcher = useSeenWatcher(scroller);
+  return (
+    <SeenContext.Provider value={watcher}>
+      <div
+        ref={scroller}
+        data-testid="clip-scroller"
+        style={{ flex: 1, overflowY: 'scroll', position: 'relative' }}
+      >
+        {/* One pixel taller than the view, so the list can always be dragged. */}
+        <div style={{ minHeight: 'calc(100% + 1px)' }}>
+          <SectionHeader
+            title="Marked for discussion"
+            filter={starredFilter}
+            onToggle={onStarredToggle}
+            count={data.starred.size}
+            pinnedTop={0}
+          />
+          <ClipGrid section="starred" result={data.starred} columns={columns} onOpen={onOpen} />
+          <SectionHeader
+            title="All Videos"
+            filter={allFilter}
+            onToggle={onAllToggle}
+            count={data.all.size}
+            pinnedTop={50}
+          />
+          <ClipGrid section="all" result={data.all} columns={columns} onOpen={onOpen} />
+          <div
+            style={{
+              height: 50,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+              gap: 8,
+            }}
+          >
+            <StorageMeter refreshKey={reloads} />
+            <span style={{ flex: 1 }} />
+            <ButtonBase
+              onClick={onExport}
+              sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}
+            >
+              Export
+            </ButtonBase>
+            <ButtonBase
+              onClick={onReset}
+              sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}
+            >
+              Reset
+            </ButtonBase>
+          </div>
+        </div>
+      </div>
+    </SeenContext.Provider>
+  );
+}
+
+/** As many columns as fit with cells at most 150 wide and 4 apart. */
+function useGridColumns(ref: { current: HTMLElement | null }): number {
+  const [columns, setColumns] = useState(4);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const width = el.clientWidth;
+      if (width > 0) setColumns(Math.max(1, Math.ceil(width / (cellMax + cellGap))));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return columns;
+}
+
+function SectionHeader({
+  title,
+  filter,
+  onToggle,
+  count,
+  pinnedTop,
+}: {
+  title: string;
+  filter: CategoryFilter;
+  onToggle(key: string): void;
+  count: number;
+  pinnedTop: number;
+}) {
+  return (
+    <SliverAppBarDelegate
+      minHeight={50}
+      maxHeight={50}
+      pinnedTop={pinnedTop}
+      background={headerBackground}
+      content={
+        <div
+          data-testid="section-header"
+          data-title={title}
+          style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}
+        >
+          <span style={{ fontSize: 16, fontWeight: 400 }}>{title}</span>
+          <FilterBar filter={filter} onToggle={onToggle} />
+          <Chip label={String(count)} size="small" data-testid="section-count" />
+        </div>
+      }
+    />
+  );
+}
+
+function FilterBar({ filter, onToggle }: { filter: CategoryFilter; onToggle(key: string): void }) {
+  return (
+    <div
+      role="group"
+      aria-label="Category filter"
+      style={{ width: 200, height: 30, display: 'flex', gap: 4 }}
+    >
+      {[...filter.entries()].map(([key, on], i) => (
+        <ButtonBase
+          key={key}
+          aria-label={Constants.stepSelectionText[i]}
+          aria-pressed={on}
+          onClick={() => onToggle(key)}
+          sx={{
+            flex: 1,
+            height: 30,
+            borderRadius: 0.5,
+            background: on ? argb(Constants.categoryColors[i]) : offGrey,
+          }}
+        >
+          <TintedImage src={asset(Constants.categoryIcons[i])} height={20} color="#FFFFFF" />
+        </ButtonBase>
+      ))}
+    </div>
+  );
+}
+
+function ClipGrid({
+  section,
+  result,
+  columns,
+  onOpen,
+}: {
+  section: string;
+  result: SectionResult;
+  columns: number;
+  onOpen(file: string): void;
+}) {
+  const entries = [...result.entries()];
+  // The first commit holds about two screens of cells; the rest follow in the background.
+  const shown = useDeferredValue(entries.length, Math.min(entries.length, firstCommitCells));
+  return (
+    <div
+      data-testid={`grid-${section}`}
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: cellGap,
+        padding: `${cellGap}px 0`,
+      }}
+    >
+      {entries.slice(0, shown).map(([file, record]) => (
+        <ClipCell key={recordKey(record)} file={file} record={record} onOpen={onOpen} />
+      ))}
+    </div>
+  );
+}
+
+function ClipCell({
+  file,
+  record,
+  onOpen,
+}: {
+  file: string;
+  record: VideoDatabaseData;
+  onOpen(file: string): void;
+}) {
+  const cell = useRef<HTMLDivElement>(null);
+  const seen = useSeenOnce(cell);
+  return (
+    <div
+      ref={cell}
+      role="button"
+      tabIndex={0}
+      aria-label={record.fileName}
+      data-testid="clip-cell"
+      onClick={() => onOpen(file)}
+      onKeyDown={(e) => e.key === 'Enter' && onOpen(file)}
+      style={{
+        aspectRatio: '1 / 1',
+        cursor: 'pointer',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 150px',
+      }}
+    >
+      {seen && record.thumbnail && record.thumbnail.length > 0 ? (
+        <VideoTile record={record} />
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * Watches the cells of the list, so a large collection creates (and decodes) only the tiles near
+ * the screen, each once: a tile that was created stays. Cells already on the screen are created in
+ * the same commit, before the first paint; the others when they scroll into view. Cells register
+ * before the list's own ref is attached (child effects run first), so `start` takes them over.
+ */
+class SeenWatcher {
+  private callbacks = new Map<Element, () => void>();
+  private io: IntersectionObserver | undefined;
+  private root: HTMLElement | undefined;
+
+  start(root: HTMLElement): () => void {
+    this.root = root;
+    this.io = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          this.callbacks.get(e.target)?.();
+          this.forget(e.target);
+        }
+      },
+      { root, rootMargin: '50% 0px' },
+    );
+    for (const [el, onSeen] of [...this.callbacks]) this.check(el, onSeen);
+    return () => {
+      this.io?.disconnect();
+      this.io = undefined;
+      this.root = undefined;
+    };
+  }
+
+  watch(el: Element, onSeen: () => void): () => void {
+    this.callbacks.set(el, onSeen);
+    if (this.root) this.check(el, onSeen);
+    return () => this.forget(el);
+  }
+
+  private check(el: Element, onSeen: () => void): void {
+    const r = el.getBoundingClientRect();
+    const view = this.root!.getBoundingClientRect();
+    if (r.bottom > view.top && r.top < view.bottom) {
+      this.callbacks.delete(el);
+      onSeen();
+    } else {
+      this.io?.observe(el);
+    }
+  }
+
+  private forget(el: Element): void {
+    this.callbacks.delete(el);
+    this.io?.unobserve(el);
+  }
+}
+
+const SeenContext = createContext<SeenWatcher | null>(null);
+
+function useSeenWatcher(root: { current: HTMLElement | null }): SeenWatcher | null {
+  const [watcher] = useState(() =>
+    typeof IntersectionObserver === 'undefined' ? null : new SeenWatcher(),
+  );
+  useLayoutEffect(() => {
+    if (watcher && root.current) return watcher.start(root.current);
+  }, [watcher, root]);
+  return watcher;
+}
+
+function useSeenOnce(ref: { current: Element | null }): boolean {
+  const watcher = useContext(SeenContext);
+  const [seen, setSeen] = useState(watcher === null);
+  useLayoutEffect(() => {
+    if (seen || !watcher || !ref.current) return;
+    return watcher.watch(ref.current, () => setSeen(true));
+  }, [watcher, ref, seen]);
+  return seen;
+}
+
+// A cell is identified by its record: a redraw keeps the tile, a new load (new records) makes new tiles.
+const recordKeys = new WeakMap<VideoDatabaseData, number>();
+let nextRecordKey = 1;
+function recordKey(record: VideoDatabaseData): number {
+  let key = recordKeys.get(record);
+  if (key === undefined) recordKeys.set(record, (key = nextRecordKey++));
+  return key;
+}

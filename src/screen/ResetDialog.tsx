@@ -1,0 +1,66 @@
+import { useState } from 'react';
+import type { KeyboardEvent } from 'react';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogActions from '@mui/material/DialogActions';
+import { DatabaseHelper } from '../helpers/DatabaseHelper';
+import { debugPrint } from '../platform/services';
+
+export const resetConfirmation = 'fsakorZty';
+
+/** Erases the whole collection once the confirmation word is typed. */
+export function ResetDialog({ close }: { close(result?: boolean): void }) {
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (text !== resetConfirmation || busy) return;
+    setBusy(true);
+    try {
+      await new DatabaseHelper().eraseAllVideoData();
+      close(true);
+    } catch (error) {
+      // The dialog stays open; the list is not reloaded.
+      debugPrint(`Reset failed: ${String(error)}`);
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <DialogTitle>Reset Video List</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Doing this will delete all the saved clips in this application. Are you sure you want to
+          continue? If so, type &quot;fsakorZty&quot; in textbox below.
+        </DialogContentText>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          margin="dense"
+          label="Delete All?"
+          placeholder={'Type "fsakorZty"'}
+          value={text}
+          disabled={busy}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => void submit(e)}
+          slotProps={{
+            htmlInput: {
+              enterKeyHint: 'done',
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+      </DialogActions>
+    </>
+  );
+}
