@@ -15,6 +15,8 @@ export const storeOrigin = `http://127.0.0.1:${storePort}`;
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
+  // Refuses a build without the page hook, naming the command that makes one.
+  globalSetup: './tests/e2e/globalSetup.ts',
   timeout: 180_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,

@@ -1,10 +1,26 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 
-export default defineConfig({
+/** Marks a test build, so that the browser tests can refuse a build without the page hook. */
+export const testBuildMarker = 'test-build.txt';
+
+function markTestBuild(): Plugin {
+  return {
+    name: 'mark-test-build',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: testBuildMarker, source: 'Built with npm run build:test (page hook on).\n' });
+    },
+  };
+}
+
+// `npm run build:test` (Vite mode "e2e", see .env.e2e) turns the page hook on; `npm run build` leaves it out.
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    mode === 'e2e' && markTestBuild(),
     VitePWA({
       // A new version waits for the next start: reloading on update could end a recording.
       registerType: 'prompt',
@@ -38,4 +54,4 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@ffmpeg/core'] },
   build: { target: 'es2022', sourcemap: false },
-});
+}));

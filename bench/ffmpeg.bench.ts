@@ -127,7 +127,7 @@ const bench: Bench = async () => {
     copyFileSync(await recordingFixture(s), copy);
     fixtures.push(copy);
   }
-  if (!given) execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  if (!given) execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   const server = await serve(fixtures);
   // A profile on disk, as an installed app has: an off-the-record context keeps OPFS in memory
   // behind an IPC per read, which no user sees.

@@ -94,7 +94,10 @@ export async function withBuiltApp<R>(
   const { join } = await import('node:path');
   const { chromium } = await import('@playwright/test');
   const dist = process.env.BENCH_DIST ?? 'dist';
-  if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
+  if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (npm run build:test, or set BENCH_DIST)`;
+  if (!existsSync(join(dist, 'test-build.txt'))) {
+    return `the build in ${dist} has no page hook: make it with npm run build:test`;
+  }
   const profile = mkdtempSync(join(tmpdir(), 'videravuzo-bench-'));
   let preview: Awaited<ReturnType<typeof startPreview>> | undefined;
   try {

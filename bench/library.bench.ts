@@ -226,7 +226,7 @@ const bench: Bench = async () => {
   if (!given || !existsSync(join(dist, 'index.html')))
     execFileSync(
       'npx',
-      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+      ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
       { cwd: root, stdio: 'inherit' },
     );
   const thumb = new Uint8Array(readFileSync(await jpegFixture()));

@@ -7,7 +7,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { MyApp } from './MyApp';
 import { configurePlatform, debugPrint, platform } from './platform/services';
 import { wireWebPlatform } from './platform/web';
-import { exposeForTests } from './testHook';
+import { exposeForTests, testHookEnabled } from './testHook';
 import { createWebTabLock } from './platform/tablock/tablock.web';
 import { waitForTabLock } from './platform/tablock/TabBusyMessage';
 import { DatabaseHelper } from './helpers/DatabaseHelper';
@@ -20,8 +20,10 @@ export async function main(): Promise<void> {
   // The database pool allows one tab; a second one waits here behind a message.
   await waitForTabLock(createWebTabLock());
   await wireWebPlatform();
-  exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle });
-  exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook });
+  if (testHookEnabled) {
+    exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle });
+    exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook });
+  }
   // Downloads are enqueued and listed only once the manager is ready.
   await platform.downloads.initialize();
   // Landscape left and right only; a browser that cannot lock keeps the CSS fallback.
