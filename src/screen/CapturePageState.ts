@@ -4,126 +4,25 @@ import { isStorageFull, lowStorageMessage, lowStorageMinutes, recordingMinutesLe
 import { VideoDatabaseData } from '../model/databasemodels';
 import { baseName } from '../platform/fs';
 import type { FileSystem } from '../platform/fs';
-import type { KeepScreenOn, Lifecycle } from '../platform/device';
-import type { PreferenceStoreProvider } from '../platform/prefs';
+import type { KeepScreenOn } from '../platform/device';
 import type { DebugLog } from '../platform/log';
 import { debugPrint, platform } from '../platform/services';
+import { CaptureCamera } from './CaptureCamera';
+import { defaultPeriodic, Stopwatch, timestampOf } from './captureClock';
+import type { CameraError, CaptureCameraController, CaptureCameraDescription, CapturePageDeps, PeriodicTimer } from './captureDeps';
 
-/** What the capture page needs of a camera controller. */
-export interface CaptureCameraValue {
-  readonly isInitialized: boolean;
-  readonly isTakingPicture: boolean;
-  readonly isRecordingVideo: boolean;
-}
-
-export interface CaptureCameraController {
-  readonly value: CaptureCameraValue;
-  initialize(): Promise<void>;
-  takePicture(path: string): Promise<void>;
-  startVideoRecording(filePath: string): Promise<void>;
-  stopVideoRecording(): Promise<void>;
-  dispose(): Promise<void>;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-export interface CaptureCameraDescription {
-  readonly name: string;
-  readonly lensDirection: unknown;
-}
-
-export interface CameraError {
-  readonly code: string;
-  readonly description: string;
-}
-
-export interface PeriodicTimer {
-  cancel(): void;
-}
-
-export interface CapturePageDeps<D extends CaptureCameraDescription = CaptureCameraDescription> {
-  availableCameras(): Promise<D[]>;
-  createController(description: D, enableAudio: boolean): CaptureCameraController;
-  /** Tells the camera package's error apart from every other failure. */
-  isCameraException(error: unknown): error is CameraError;
-  database: { saveVideoFile(record: VideoDatabaseData): Promise<number> };
-  /** Shows the loading dialog; the returned functions close it or replace it by the review page. */
-  showLoadingDialog(message: string): { close(): void; replaceByReview(pictures: Map<string, boolean>, videoPath: string): void };
-  showSnackBar(text: string): void;
-  fs?: FileSystem;
-  prefs?: PreferenceStoreProvider;
-  keepScreenOn?: KeepScreenOn;
-  lifecycle?: Lifecycle;
-  log?: DebugLog;
-  /** Wall clock, milliseconds since the epoch. */
-  now?: () => number;
-  /** Monotonic clock in milliseconds, for the stopwatch. */
-  monotonic?: () => number;
-  periodic?: (intervalMs: number, handler: () => void) => PeriodicTimer;
-}
+export type * from './captureDeps';
+export { clipTimeText, timestampOf } from './captureClock';
 
 export const captureModeKey = 'capture_mode';
 export const savingMessage = 'Saving Video and Generating Thumbnail';
 export const selectCameraFirst = 'Error: select a camera first.';
-
-/** Counts time while running; can be reset while running or stopped. */
-class Stopwatch {
-  private startedAt: number | undefined;
-  private accumulated = 0;
-
-  constructor(private readonly clock: () => number) {}
-
-  get isRunning(): boolean {
-    return this.startedAt !== undefined;
-  }
-
-  start(): void {
-    if (this.startedAt === undefined) this.startedAt = this.clock();
-  }
-
-  stop(): void {
-    if (this.startedAt === undefined) return;
-    this.accumulated += this.clock() - this.startedAt;
-    this.startedAt = undefined;
-  }
-
-  reset(): void {
-    this.accumulated = 0;
-    if (this.startedAt !== undefined) this.startedAt = this.clock();
-  }
-
-  /** Elapsed time in whole microseconds. */
-  get elapsedMicros(): number {
-    const running = this.startedAt === undefined ? 0 : this.clock() - this.startedAt;
-    return Math.floor((this.accumulated + running) * 1000);
-  }
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time as YYYY-MM-DD_HH:MM:SS. */
-export function timestampOf(ms: number): string {
-  const d = new Date(ms);
-  const year = String(d.getFullYear()).padStart(4, '0');
-  return `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}_${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-}
-
-/** The clip time: seconds and tenths of the elapsed time (minutes are not shown), e.g. "07.3". */
-export function clipTimeText(elapsedMicros: number): string {
-  const us = Math.max(0, Math.floor(elapsedMicros));
-  const seconds = Math.floor(us / 1_000_000) % 60;
-  const tenths = Math.floor((us % 1_000_000) / 100_000);
-  return `${pad2(seconds)}.${tenths}`;
-}
 
 /**
  * The logic of the capture section: one camera, capture runs in single-shot (0) or continuous (1) mode,
  * the 100 ms timer and the hand-over of what was captured.
  */
 export class CapturePageState<D extends CaptureCameraDescription = CaptureCameraDescription> extends PageState {
-  controller: CaptureCameraController | undefined;
-  cameras: D[] = [];
-  selectedCamera: D | undefined;
   videoPath: string | undefined;
   isRecording = false;
   captureMode = 0;
@@ -140,13 +39,31 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   private stopping = false;
   private stopInFlight: Promise<void> | undefined;
   private markPicture: Promise<void> | undefined;
-  private selection: Promise<void> = Promise.resolve();
   private unregisterLifecycle: (() => void) | undefined;
-  private readonly redrawOnCameraChange = () => this.redraw();
+  private readonly camera: CaptureCamera<D>;
 
   constructor(private readonly deps: CapturePageDeps<D>) {
     super();
     this.stopwatch = new Stopwatch(deps.monotonic ?? (() => performance.now()));
+    this.camera = new CaptureCamera(deps, {
+      isMounted: () => this.mounted,
+      redraw: () => this.redraw(),
+      showCameraException: (e) => this._showCameraException(e),
+      print: (line) => this.log.print(line),
+    });
+  }
+
+  /** The open camera. */
+  get controller(): CaptureCameraController | undefined {
+    return this.camera.controller;
+  }
+  /** The cameras listed when the page opened. */
+  get cameras(): D[] {
+    return this.camera.cameras;
+  }
+  /** The camera opened last. */
+  get selectedCamera(): D | undefined {
+    return this.camera.selectedCamera;
   }
 
   private get fs(): FileSystem {
@@ -164,7 +81,6 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   }
 
   // --- rendering (useSyncExternalStore) ---
-
 
   redraw(): void {
     if (!this.mounted) return;
@@ -191,19 +107,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
       },
       (e) => this.log.print(`Preferences unavailable: ${String(e)}`),
     );
-    void this.deps.availableCameras().then(
-      (cameras) => {
-        if (!this.mounted || cameras.length === 0) return;
-        this.cameras = cameras;
-        void this.onNewCameraSelected(cameras[0]);
-        this.selectedCamera = cameras[0];
-        this.redraw();
-      },
-      (e) => {
-        if (this.deps.isCameraException(e)) this._showCameraException(e);
-        else this.log.print(`Listing cameras failed: ${String(e)}`);
-      },
-    );
+    this.camera.list();
   }
 
   /** Closing the page. */
@@ -216,7 +120,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     this.captureTimer?.cancel();
     this.captureTimer = undefined;
     void this.keepScreenOn.disable().catch(() => {});
-    this.disposeController();
+    this.camera.release();
   }
 
   /** The app lost the foreground: release the camera and the timer; the run's flags stay as they are. */
@@ -226,10 +130,10 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     if (this.isRecording || this.stopInFlight) {
       // Leaving the foreground mid-run ends the run as a stop would, so its clip is kept;
       // the camera is released once the recording is finished.
-      void (this.stopInFlight ?? this.onStopButtonPressed()).finally(() => this.disposeController());
+      void (this.stopInFlight ?? this.onStopButtonPressed()).finally(() => this.camera.release());
       return;
     }
-    this.disposeController();
+    this.camera.release();
     this.stopwatch.reset();
   }
 
@@ -238,50 +142,14 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     return !this.isRecording;
   }
 
-  private disposeController(): void {
-    const c = this.controller;
-    if (!c) return;
-    c.removeListener(this.redrawOnCameraChange);
-    void c.dispose().catch((e) => this.log.print(`Camera release failed: ${String(e)}`));
-  }
-
   // --- camera choice and mode ---
 
-  /** Replaces the camera; selections run one after the other, so no camera is left open unseen. */
   onNewCameraSelected(cameraDescription: D): Promise<void> {
-    const run = this.selection.then(() => this.replaceCamera(cameraDescription));
-    this.selection = run.catch(() => {});
-    return run;
+    return this.camera.onNewCameraSelected(cameraDescription);
   }
 
-  private async replaceCamera(cameraDescription: D): Promise<void> {
-    const old = this.controller;
-    if (old) {
-      old.removeListener(this.redrawOnCameraChange);
-      await old.dispose().catch(() => {});
-    }
-    // A page closed meanwhile opens nothing.
-    if (!this.mounted) return;
-    const controller = this.deps.createController(cameraDescription, true);
-    this.controller = controller;
-    controller.addListener(this.redrawOnCameraChange);
-    try {
-      await controller.initialize();
-    } catch (e) {
-      // Opening errors are dropped; the screen keeps its progress indicator.
-      if (!this.deps.isCameraException(e)) this.log.print(`Opening the camera failed: ${String(e)}`);
-    }
-    if (this.mounted) {
-      this.selectedCamera = cameraDescription;
-      this.redraw();
-    }
-  }
-
-  /** Opens the first listed camera that faces another way; with none, nothing happens. */
   switchCamera(): void {
-    const current = this.selectedCamera;
-    const other = this.cameras.find((c) => c.lensDirection !== current?.lensDirection);
-    if (other) void this.onNewCameraSelected(other);
+    this.camera.switchCamera();
   }
 
   selectCaptureMode(value: number): void {
@@ -495,9 +363,4 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   showInSnackBar(text: string): void {
     if (this.mounted) this.deps.showSnackBar(text);
   }
-}
-
-function defaultPeriodic(intervalMs: number, handler: () => void): PeriodicTimer {
-  const id = setInterval(handler, intervalMs);
-  return { cancel: () => clearInterval(id) };
 }

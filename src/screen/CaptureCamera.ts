@@ -1,0 +1,95 @@
+import type { CameraError, CaptureCameraController, CaptureCameraDescription, CapturePageDeps } from './captureDeps';
+
+/** What the camera part needs of the page that holds it. */
+export interface CaptureCameraHost {
+  isMounted(): boolean;
+  redraw(): void;
+  showCameraException(e: CameraError): void;
+  print(line: string): void;
+}
+
+type CameraDeps<D extends CaptureCameraDescription> = Pick<CapturePageDeps<D>, 'availableCameras' | 'createController' | 'isCameraException'>;
+
+/**
+ * The capture page's camera: the listed cameras, the open controller and its replacement. Opens, switches and
+ * releases run one after the other, so no camera is left open unseen.
+ */
+export class CaptureCamera<D extends CaptureCameraDescription = CaptureCameraDescription> {
+  controller: CaptureCameraController | undefined;
+  cameras: D[] = [];
+  selectedCamera: D | undefined;
+
+  private selection: Promise<void> = Promise.resolve();
+  private readonly redrawOnCameraChange = () => this.host.redraw();
+
+  constructor(
+    private readonly deps: CameraDeps<D>,
+    private readonly host: CaptureCameraHost,
+  ) {}
+
+  /** Lists the cameras and opens the first one. */
+  list(): void {
+    void this.deps.availableCameras().then(
+      (cameras) => {
+        if (!this.host.isMounted() || cameras.length === 0) return;
+        this.cameras = cameras;
+        void this.onNewCameraSelected(cameras[0]);
+        this.selectedCamera = cameras[0];
+        this.host.redraw();
+      },
+      (e) => {
+        if (this.deps.isCameraException(e)) this.host.showCameraException(e);
+        else this.host.print(`Listing cameras failed: ${String(e)}`);
+      },
+    );
+  }
+
+  /** Replaces the camera. */
+  onNewCameraSelected(cameraDescription: D): Promise<void> {
+    return this.enqueue(() => this.replaceCamera(cameraDescription));
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.selection.then(step);
+    this.selection = run.catch(() => {});
+    return run;
+  }
+
+  private async replaceCamera(cameraDescription: D): Promise<void> {
+    const old = this.controller;
+    if (old) {
+      old.removeListener(this.redrawOnCameraChange);
+      await old.dispose().catch(() => {});
+    }
+    // A page closed meanwhile opens nothing.
+    if (!this.host.isMounted()) return;
+    const controller = this.deps.createController(cameraDescription, true);
+    this.controller = controller;
+    controller.addListener(this.redrawOnCameraChange);
+    try {
+      await controller.initialize();
+    } catch (e) {
+      // Opening errors are dropped; the screen keeps its progress indicator.
+      if (!this.deps.isCameraException(e)) this.host.print(`Opening the camera failed: ${String(e)}`);
+    }
+    if (this.host.isMounted()) {
+      this.selectedCamera = cameraDescription;
+      this.host.redraw();
+    }
+  }
+
+  /** Opens the first listed camera that faces another way; with none, nothing happens. */
+  switchCamera(): void {
+    const current = this.selectedCamera;
+    const other = this.cameras.find((c) => c.lensDirection !== current?.lensDirection);
+    if (other) void this.onNewCameraSelected(other);
+  }
+
+  /** Releases the open camera without waiting. */
+  release(): void {
+    const c = this.controller;
+    if (!c) return;
+    c.removeListener(this.redrawOnCameraChange);
+    void c.dispose().catch((e) => this.host.print(`Camera release failed: ${String(e)}`));
+  }
+}
