@@ -6,6 +6,7 @@ import type { VideoPlayerFactory } from './videoplayer';
 import type { PreferenceStoreProvider } from './prefs';
 import type { PermissionService } from './permissions';
 import type {
+  AppInstallation,
   KeepScreenOn,
   LicenceRegistry,
   Lifecycle,
@@ -37,6 +38,7 @@ export interface Services {
   systemBars: SystemBars;
   urlOpener: UrlOpener;
   orientation: OrientationService;
+  installation: AppInstallation;
   licences: LicenceRegistry;
   log: DebugLog;
   http: HttpClient;

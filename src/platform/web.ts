@@ -9,6 +9,7 @@ import { createOpfsFileSystem } from './fs/fs.web';
 import { createWebVideoPlayers } from './videoplayer/videoplayer.web';
 import { createWebPermissions } from './permissions/permissions.web';
 import {
+  createAppInstallation,
   createLifecycle,
   createOrientationService,
   createSystemBars,
@@ -52,6 +53,7 @@ export async function wireWebPlatform(): Promise<void> {
     systemBars: createSystemBars(document, debugPrint),
     urlOpener: createUrlOpener(window),
     orientation: createOrientationService(window, debugPrint),
+    installation: createAppInstallation(window),
     downloads: createWorkerDownloadManager({
       createWorker: () => new Worker(new URL('../workers/downloads.worker.ts', import.meta.url), { type: 'module' }),
       log: debugPrint,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  createAppInstallation,
   createLifecycle,
   createOrientationService,
   createWakeLock,
@@ -9,7 +10,7 @@ import {
 import type { DeviceOrientation, LifecycleState } from './index';
 
 /** Just enough of a browser window: events, visibility, focus, wake lock and screen orientation. */
-function fakeWindow(options: { lock?: () => Promise<void>; type?: string } = {}) {
+function fakeWindow(options: { lock?: () => Promise<void>; type?: string; displayMode?: string } = {}) {
   const win = new EventTarget() as EventTarget & Record<string, unknown>;
   const doc = new EventTarget() as EventTarget & { visibilityState: string; hasFocus: () => boolean; focused: boolean };
   doc.visibilityState = 'visible';
@@ -23,6 +24,7 @@ function fakeWindow(options: { lock?: () => Promise<void>; type?: string } = {})
     innerHeight: 800,
     setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
     screen: { orientation },
+    matchMedia: (query: string) => ({ matches: query === `(display-mode: ${options.displayMode ?? 'browser'})` }),
     navigator: {
       wakeLock: {
         request: async () => {
@@ -71,9 +73,18 @@ describe('orientation', () => {
     ['never settles', () => new Promise<void>(() => {})],
     ['is missing', undefined],
   ])('a lock that %s does not fail start-up', async (_label, lock) => {
-    const { win } = fakeWindow({ lock });
+    const { win } = fakeWindow({ lock, displayMode: 'fullscreen' });
     const lines: string[] = [];
     await expect(createOrientationService(win, (l) => lines.push(l), 20).lock(['landscapeLeft', 'landscapeRight'])).resolves.toBeUndefined();
+  });
+
+  it('is not asked for in a browser tab, where it cannot succeed', async () => {
+    let asked = 0;
+    const lock = async () => void asked++;
+    await createOrientationService(fakeWindow({ lock }).win).lock(['landscapeLeft', 'landscapeRight']);
+    expect(asked).toBe(0);
+    await createOrientationService(fakeWindow({ lock, displayMode: 'standalone' }).win).lock(['landscapeLeft']);
+    expect(asked).toBe(1);
   });
 
   it('reports the interface orientation and follows the sensor once it reads one', async () => {
@@ -97,6 +108,29 @@ describe('orientation', () => {
   });
 });
 
+describe('app installation', () => {
+  const iPadSafari =
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Safari/605.1.15';
+  const chrome = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
+  const firefox = 'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0';
+  it.each<[string, { standalone?: boolean; userAgent: string; displayMode?: string }, boolean, boolean]>([
+    ['iPad Safari tab', { standalone: false, userAgent: iPadSafari }, false, true],
+    ['iPad home screen app', { standalone: true, userAgent: iPadSafari, displayMode: 'standalone' }, true, true],
+    ['desktop Safari tab', { userAgent: iPadSafari }, false, true],
+    ['Chrome tab', { userAgent: chrome }, false, false],
+    ['installed Chrome app', { userAgent: chrome, displayMode: 'fullscreen' }, true, false],
+    ['Firefox tab', { userAgent: firefox }, false, false],
+  ])('%s', (_label, nav, installed, evicts) => {
+    const { win } = fakeWindow({ displayMode: nav.displayMode });
+    const navigator: Record<string, unknown> = { userAgent: nav.userAgent };
+    if (nav.standalone !== undefined) navigator.standalone = nav.standalone;
+    Object.assign(win, { navigator });
+    const installation = createAppInstallation(win);
+    expect(installation.installed()).toBe(installed);
+    expect(installation.evictsTabStorage()).toBe(evicts);
+  });
+});
+
 describe('keep screen on', () => {
   it('takes the lock again when the page comes back while enabled, and not after disable', async () => {
     const { win, sentinels, setVisible } = fakeWindow();
@@ -115,6 +149,26 @@ describe('keep screen on', () => {
     setVisible(true);
     await settle();
     expect(sentinels).toHaveLength(2);
+  });
+
+  it('says the screen may lock when the request is refused or the API is missing', async () => {
+    const refusing = fakeWindow();
+    (refusing.win.navigator as unknown as { wakeLock: unknown }).wakeLock = {
+      request: () => Promise.reject(new DOMException('not allowed', 'NotAllowedError')),
+    };
+    const keep = createWakeLock(refusing.win);
+    await keep.enable();
+    expect(keep.holds?.()).toBe(false);
+
+    const missing = fakeWindow();
+    Object.assign(missing.win, { navigator: {} });
+    const none = createWakeLock(missing.win);
+    await none.enable();
+    expect(none.holds?.()).toBe(false);
+
+    const granted = createWakeLock(fakeWindow().win);
+    await granted.enable();
+    expect(granted.holds?.()).toBe(true);
   });
 });
 

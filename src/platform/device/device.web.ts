@@ -1,4 +1,5 @@
 import type {
+  AppInstallation,
   DeviceOrientation,
   KeepScreenOn,
   Lifecycle,
@@ -15,6 +16,7 @@ const nolog: Log = () => {};
 export function createWakeLock(win: Window, log: Log = nolog): KeepScreenOn {
   let wanted = false;
   let sentinel: WakeLockSentinel | undefined;
+  let refused = false;
   const acquire = async () => {
     if (!wanted || sentinel || win.document.visibilityState !== 'visible') return;
     try {
@@ -27,8 +29,10 @@ export function createWakeLock(win: Window, log: Log = nolog): KeepScreenOn {
       s.addEventListener('release', () => {
         if (sentinel === s) sentinel = undefined;
       });
+      refused = false;
     } catch (e) {
-      // Refused (battery saver, no wake lock support): the screen may dim, nothing else breaks.
+      // Refused (battery saver, a home screen app before iPadOS 18.4): the screen may lock.
+      refused = true;
       log(`Keep screen on: ${(e as Error).message}`);
     }
   };
@@ -36,9 +40,13 @@ export function createWakeLock(win: Window, log: Log = nolog): KeepScreenOn {
   return {
     async enable() {
       wanted = true;
-      if (!('wakeLock' in win.navigator)) return log('Keep screen on: no Wake Lock API');
+      if (!('wakeLock' in win.navigator)) {
+        refused = true;
+        return log('Keep screen on: no Wake Lock API');
+      }
       await acquire();
     },
+    holds: () => !refused,
     async disable() {
       wanted = false;
       const s = sentinel;
@@ -133,6 +141,24 @@ export function lockTypeFor(orientations: DeviceOrientation[]): OrientationLockT
   return undefined;
 }
 
+/** True when the page is shown full screen or as an installed app, where a display lock can hold. */
+function canLockOrientation(win: Window): boolean {
+  const mode = (query: string) => win.matchMedia?.(`(display-mode: ${query})`).matches === true;
+  return !!win.document.fullscreenElement || mode('fullscreen') || mode('standalone');
+}
+
+export function createAppInstallation(win: Window): AppInstallation {
+  const nav = win.navigator as Navigator & { standalone?: boolean };
+  const mode = (query: string) => win.matchMedia?.(`(display-mode: ${query})`).matches === true;
+  return {
+    installed: () => nav.standalone === true || mode('standalone') || mode('fullscreen'),
+    // Only WebKit on iOS/iPadOS has navigator.standalone; desktop Safari is told by its user agent.
+    evictsTabStorage: () =>
+      'standalone' in nav ||
+      (/AppleWebKit/.test(nav.userAgent) && !/Chrome|Chromium|CriOS|Edg|OPR|Firefox|FxiOS/.test(nav.userAgent)),
+  };
+}
+
 /**
  * The display lock and the device orientation. Browsers lock only when installed or fullscreen;
  * elsewhere the manifest orientation and the CSS fallback keep the app in landscape.
@@ -169,6 +195,8 @@ export function createOrientationService(win: Window, log: Log = nolog, lockTime
     async lock(orientations) {
       const type = lockTypeFor(orientations);
       if (!type || typeof screenOrientation?.lock !== 'function') return;
+      // In a browser tab the lock cannot succeed, and some browsers never settle it.
+      if (!canLockOrientation(win)) return log(`Orientation lock ${type}: skipped, not full screen`);
       try {
         // Some browsers never settle the lock outside fullscreen; start-up must not hang on it.
         await Promise.race([

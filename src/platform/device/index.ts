@@ -3,6 +3,8 @@
 export interface KeepScreenOn {
   enable(): Promise<void>;
   disable(): Promise<void>;
+  /** False after enable() when the screen may still lock (the request was refused or cannot be made). */
+  holds?(): boolean;
 }
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
@@ -33,6 +35,17 @@ export interface OrientationService {
   uiOrientation(): Promise<DeviceOrientation>;
   /** Calls back on each change of the device orientation; returns the unsubscribe function. */
   watch(listener: (o: DeviceOrientation) => void): () => void;
+}
+
+/** How the app was opened, for the browsers that treat an installed app's storage differently. */
+export interface AppInstallation {
+  /** Runs from the home screen or as an installed app, not in a browser tab. */
+  installed(): boolean;
+  /**
+   * The browser deletes the storage of a site used in a tab and not visited for a week
+   * (Safari and every browser on iPadOS); an installed app is exempt.
+   */
+  evictsTabStorage(): boolean;
 }
 
 export interface LicenceEntry {

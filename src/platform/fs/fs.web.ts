@@ -107,9 +107,34 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     return parent.getFileHandle(segments[segments.length - 1], { create: true });
   }
 
-  /** Streams into a file that appears complete or not at all (the writable is committed on close). */
+  /**
+   * Streams into a file that appears complete or not at all: the bytes go under a temporary
+   * name that is moved into place once complete, so a kill mid-write never leaves a short or
+   * empty file under the real name.
+   */
   async function writeFrom(segments: string[], data: ReadableStream<Uint8Array> | Uint8Array): Promise<void> {
-    const handle = await targetFile(segments);
+    if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
+    const name = segments[segments.length - 1];
+    const parent = await directory(segments.slice(0, -1), true);
+    const part = await parent.getFileHandle(`${name}.part`, { create: true });
+    // An engine that cannot move files can only write in place.
+    const movable = typeof (part as MovableHandle).move === 'function';
+    if (!movable) await parent.removeEntry(`${name}.part`);
+    const target = movable ? [...segments.slice(0, -1), `${name}.part`] : segments;
+    try {
+      await writeInto(movable ? part : await targetFile(segments), target, data);
+    } catch (e) {
+      if (movable) await removeQuietly(target);
+      throw e;
+    }
+    if (movable) await moveFile(target, segments);
+  }
+
+  async function writeInto(
+    handle: FileSystemFileHandle,
+    segments: string[],
+    data: ReadableStream<Uint8Array> | Uint8Array,
+  ): Promise<void> {
     if (typeof handle.createWritable === 'function') {
       const writable = await handle.createWritable();
       try {
@@ -125,7 +150,7 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
       }
       return;
     }
-    // Browsers without createWritable (older Safari) write through the worker.
+    // Browsers without createWritable (Safari before 26) write through the worker.
     const writer = await openWriter(segments);
     try {
       if (data instanceof Uint8Array) await writer.write(data);
@@ -134,6 +159,26 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     } catch (e) {
       await writer.abort().catch(() => {});
       throw e;
+    }
+  }
+
+  async function removeQuietly(segments: string[]): Promise<void> {
+    const parent = await directory(segments.slice(0, -1), false);
+    await parent.removeEntry(segments[segments.length - 1]).catch(() => {});
+  }
+
+  /** Moves a file onto another name, replacing what is there. */
+  async function moveFile(src: string[], dst: string[]): Promise<void> {
+    const handle = (await handleAt(src)) as MovableHandle;
+    const parent = await directory(dst.slice(0, -1), true);
+    const name = dst[dst.length - 1];
+    try {
+      await handle.move!(parent, name);
+    } catch (e) {
+      // Some engines refuse to move onto an existing file: replace it explicitly.
+      if ((e as Error).name === 'NotFoundError') throw e;
+      await parent.removeEntry(name).catch(() => {});
+      await handle.move!(parent, name);
     }
   }
 
@@ -219,20 +264,9 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
         return;
       }
       const handle = (await handleAt(src)) as MovableHandle;
+      if (handle.kind === 'file' && typeof handle.move === 'function') return moveFile(src, dst);
       const parent = await directory(dst.slice(0, -1), true);
       const name = dst[dst.length - 1];
-      if (handle.kind === 'file' && typeof handle.move === 'function') {
-        try {
-          await handle.move(parent, name);
-          return;
-        } catch (e) {
-          // Some engines refuse to move onto an existing file: replace it explicitly.
-          if ((e as Error).name === 'NotFoundError') throw e;
-          await parent.removeEntry(name).catch(() => {});
-          await handle.move(parent, name);
-          return;
-        }
-      }
       if (handle.kind === 'directory' && typeof handle.move === 'function') {
         await parent.removeEntry(name, { recursive: true }).catch(() => {});
         await handle.move(parent, name);
