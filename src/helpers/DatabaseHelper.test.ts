@@ -15,7 +15,9 @@ import { createNodeSqlDriver } from '../platform/sql/sql.node';
 import type { ClipStorageTestbed } from './DatabaseHelper.testkit';
 
 const dbPath = '/databases/main.db';
-const v1Fixture = new Uint8Array(readFileSync(join(__dirname, '../../tests/fixtures/v1db/v1.db')));
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(join(__dirname, '../../tests/fixtures/v1db', name)));
+const v1Fixture = fixture('v1.db');
 const allKeys = () => new Map(['', '1', '2', '3', '4', '5'].map((k) => [k, true]));
 
 function clip(fileName: string, init: Partial<VideoDatabaseData> = {}): VideoDatabaseData {
@@ -109,6 +111,38 @@ describe('opening', () => {
     // The new Temp is empty and still numbers its rows.
     await db.execute("INSERT INTO Temp (fileName, dateCreated) VALUES ('t', 1)");
     expect(await db.query('SELECT id FROM Temp')).toEqual([{ id: 1 }]);
+  });
+
+  it('repairs old rows it can and leaves out, with a log line, the ones it cannot; the rest all show', async () => {
+    bed.sql.preload(dbPath, fixture('v1-bad.db'));
+    const helper = new DatabaseHelper();
+    const listed = await helper.getVideoDataFromDatabase(false, allKeys());
+    const local = (h: number, m: number, s: number) => new Date(2021, 2, 4, h, m, s).getTime() / 1000;
+    expect(
+      [...listed.values()].map((r) => [r.fileName, r.dateCreated, r.description, r.before, r.after, r.category, r.discussion]),
+    ).toEqual([
+      ['2021-03-04_10:00:00.mp4', 1614852000.25, 'good', 'b1', 'a1', '', true],
+      ['2021-03-04_10:00:30.mp4', local(10, 0, 30), 'no time', 'b2', 'a2', '2', false],
+      ['2021-03-04_10:01:00.mp4', local(10, 1, 0), 'text time', null, null, '', true],
+      ['2021-03-04_10:01:30.mp4', 1614852090, 'bytes', 'before', 'after', '5', false],
+      ['2021-03-04_10:03:00.mp4', 1614852180, 'last good', 'b7', 'a7', '1', false],
+    ]);
+    expect(listed.get('/external/files/2021-03-04_10:01:30.mp4')!.thumbnail).toEqual(new TextEncoder().encode('jpeg'));
+    expect((await helper.getVideoDataFromDatabase(true, allKeys())).size).toBe(2);
+    const skipped = bed.log.lines().filter((l) => l.startsWith('Skipped a clip row'));
+    expect(skipped.some((l) => l.includes('holiday.mp4'))).toBe(true);
+    expect(skipped.some((l) => l.includes('(null)'))).toBe(true);
+    // The unreadable rows stay in the file, untouched, for a later build to mend.
+    const db = await bed.sql.open(dbPath);
+    expect(await db.query('SELECT count(*) AS n FROM Videos')).toEqual([{ n: 7 }]);
+    expect(await db.query("SELECT dateCreated FROM Videos WHERE fileName = 'holiday.mp4'")).toEqual([{ dateCreated: null }]);
+    // Changes and the export go on around them.
+    const clip = listed.get('/external/files/2021-03-04_10:00:30.mp4')!;
+    clip.description = 'edited';
+    expect(await helper.update(clip)).toBe(true);
+    const lines = readFileSync(exportFile(), 'utf8').split('\n');
+    expect(lines.filter((l) => l.startsWith('2021-03-04_')).length).toBe(5);
+    expect(lines.some((l) => l.includes('"edited"'))).toBe(true);
   });
 
   it('reads category keys that a numeric version-1 column stored as numbers', async () => {
@@ -246,12 +280,16 @@ describe('clip rows', () => {
     expect(await helper.getVideosFromDB(allKeys())).toEqual([]);
   });
 
-  it('fails the whole query on a row that is no record', async () => {
+  it('leaves a row that is no record out of every query, and lists the others', async () => {
     const helper = new DatabaseHelper();
-    await helper.saveVideoFile(clip('good.mp4'));
+    await helper.saveVideoFile(clip('good.mp4', { discussion: true }));
     const db = await helper.db();
-    await db.execute("INSERT INTO Videos (fileName, category) VALUES ('bad.mp4', '')");
-    await expect(helper.getVideosFromDB(allKeys())).rejects.toThrow(TypeError);
+    await db.execute("INSERT INTO Videos (fileName, category, discussion) VALUES ('bad.mp4', '', 1)");
+    await db.execute("INSERT INTO Videos (fileName, category, dateCreated, thumbnail) VALUES ('odd.mp4', '', 1, 5)");
+    expect((await helper.getVideosFromDB(allKeys())).map((v) => v.fileName)).toEqual(['good.mp4']);
+    expect((await helper.getDiscussionVideosFromDB(allKeys())).map((v) => v.fileName)).toEqual(['good.mp4']);
+    expect(bed.log.lines().filter((l) => l.startsWith('Skipped a clip row that cannot be read (bad.mp4)'))).toHaveLength(2);
+    expect(bed.log.lines().some((l) => l.startsWith('Skipped a clip row that cannot be read (odd.mp4)'))).toBe(true);
   });
 });
 

@@ -1,10 +1,11 @@
 import { Constants, databaseDirectory } from '../constants/constants';
-import { VideoDatabaseData } from '../model/databasemodels';
+import { VideoDatabaseData, recordsFromRows } from '../model/databasemodels';
 import type { RowMap, RowValue } from '../model/databasemodels';
 import { debugPrint, platform } from '../platform/services';
 import type { SqlConnection, SqlValue } from '../platform/sql';
 import { SqlError } from '../platform/sql';
 import { FileExportHelper } from './FileExportHelper';
+import { repairClipRows } from './rowRepair';
 import { protectCollection } from './storageSafety';
 
 export const databaseVersion = 2;
@@ -180,7 +181,8 @@ export class DatabaseHelper {
       `SELECT * FROM Videos WHERE ${condition} ORDER BY fileName ASC`,
       args,
     );
-    return rows.map((row) => VideoDatabaseData.fromMapObject(row));
+    // One unreadable row must not hide every other clip.
+    return recordsFromRows(rows);
   }
 }
 
@@ -225,6 +227,7 @@ async function onCreate(db: SqlConnection): Promise<void> {
 async function onUpgrade(db: SqlConnection, oldVersion: number): Promise<void> {
   if (oldVersion !== 1) return;
   for (const statement of upgradeFromV1) await db.execute(statement);
+  await repairClipRows(db);
 }
 
 /**

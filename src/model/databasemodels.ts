@@ -112,3 +112,25 @@ export function parseIsoLocal(text: string): number | undefined {
   }
   return new Date(Number(y), month - 1, day, Number(h), Number(mi), Number(s), ms).getTime();
 }
+
+/**
+ * The moment a capture file name stands for, in milliseconds since the epoch: the local time
+ * "YYYY-MM-DD_HH:MM:SS" of capture names, or any ISO-8601 text, before the first ".".
+ */
+export function timeFromFileName(fileName: string): number | undefined {
+  const stem = fileName.split('.')[0];
+  return parseIsoLocal(stem.replace(/^(\d{4}-\d{2}-\d{2})_/, '$1 '));
+}
+
+/** The rows that convert, in order; a row that does not is left out with a debug-log line. */
+export function recordsFromRows(rows: readonly Record<string, RowValue>[]): VideoDatabaseData[] {
+  const records: VideoDatabaseData[] = [];
+  for (const row of rows) {
+    try {
+      records.push(VideoDatabaseData.fromMapObject(row));
+    } catch (e) {
+      debugPrint(`Skipped a clip row that cannot be read (${String(row.fileName)}): ${(e as Error)?.message ?? String(e)}`);
+    }
+  }
+  return records;
+}

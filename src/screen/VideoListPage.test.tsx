@@ -132,7 +132,7 @@ describe('VideoListPage', () => {
     await waitFor(() => expect(names('all')).toEqual([clips.plain.fileName, clips.story.fileName]));
   });
 
-  it('shows the progress indicator again when a load fails', async () => {
+  it('shows the progress indicator again when a load fails, with Reset still reachable', async () => {
     await seedClips([clips.plain]);
     await openList();
     await waitFor(() => expect(count('All Videos')).toBe('1'));
@@ -141,6 +141,15 @@ describe('VideoListPage', () => {
     await screen.findByLabelText('Loading clips');
     expect(screen.queryAllByTestId('section-header')).toHaveLength(0);
     bed.storage.status = 'granted';
+    // A database that cannot be read at all: Reset empties it and the list comes back.
+    const db = await new DatabaseHelper().db();
+    await db.execute('DROP TABLE Videos');
+    await db.execute('CREATE TABLE Videos(x)');
+    fireEvent.click(await screen.findByText('Reset'));
+    const field = await screen.findByLabelText('Delete All?');
+    fireEvent.change(field, { target: { value: 'fsakorZty' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(count('All Videos')).toBe('0'));
   });
 
   it('shows the newest load when an older one completes later', async () => {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -54,6 +55,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
   const [allFilter, setAllFilter] = useState(newFilter);
   const [reloads, setReloads] = useState(0);
   const [data, setData] = useState<LoadedData | null>(null);
+  const [failed, setFailed] = useState(false);
   const latestLoad = useRef(0);
   const wide = useMediaQuery('(min-width:800px)');
 
@@ -69,11 +71,15 @@ export function VideoListPage({ stateRef }: SectionProps) {
     const load = ++latestLoad.current;
     _loadData(allFilter, starredFilter).then(
       (result) => {
-        if (load === latestLoad.current) setData(result);
+        if (load !== latestLoad.current) return;
+        setData(result);
+        setFailed(false);
       },
       (error: unknown) => {
         debugPrint(`Clip list load failed: ${String(error)}`);
-        if (load === latestLoad.current) setData(null);
+        if (load !== latestLoad.current) return;
+        setData(null);
+        setFailed(true);
       },
     );
   }, [allFilter, starredFilter, reloads]);
@@ -129,8 +135,21 @@ export function VideoListPage({ stateRef }: SectionProps) {
         Click on video to add description and mark for discussion.
       </p>
       {data === null ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading clips" />
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading clips" />
+          </div>
+          {/* A collection that cannot be read can still be emptied. */}
+          {failed && (
+            <div style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+              <ButtonBase
+                onClick={() => void _showResetDialog()}
+                sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}
+              >
+                Reset
+              </ButtonBase>
+            </div>
+          )}
         </div>
       ) : (
         <ClipSections
