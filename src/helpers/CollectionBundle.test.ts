@@ -40,6 +40,7 @@ describe('collection bundles', () => {
     const names = (await readZipDirectory(new Blob([readFileSync(path)]))).map((e) => e.name).sort();
     expect(names).toEqual(
       [
+        'annotations.csv',
         'clips/2021-03-04_09:05:07.mp4',
         'clips/2021-03-04_09:05:37.mp4',
         'export.tsv',

@@ -3,6 +3,7 @@ import { CategoryKeys, Constants } from '../constants/constants';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { platform } from '../platform/services';
 import { DatabaseHelper } from './DatabaseHelper';
+import { annotationsCsvBlob, annotationsCsvName } from './AnnotationsCsv';
 import { readZipDirectory, zipEntryBlob } from './zipReader';
 
 /** What a bundle holds: the annotations, plus the marked clips, or the whole collection. */
@@ -63,7 +64,10 @@ export async function collectBundleSources(kind: BundleKind, db = new DatabaseHe
   const dir = await Constants.appDirectory;
   const exportPath = dir + '/export.tsv';
   if (!(await fs.exists(exportPath))) throw new BundleError('There is no export file yet: save a clip first.');
-  const sources: BundleSource[] = [{ name: 'export.tsv', blob: await fs.blob(exportPath) }];
+  const sources: BundleSource[] = [
+    { name: 'export.tsv', blob: await fs.blob(exportPath) },
+    { name: annotationsCsvName, blob: await annotationsCsvBlob(db) },
+  ];
   if (kind === 'annotations') return sources;
 
   const records = kind === 'marked' ? await db.getDiscussionVideosFromDB(allCategories()) : await db.getVideosFromDB(allCategories());

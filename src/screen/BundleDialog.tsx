@@ -10,18 +10,22 @@ import RadioGroup from '@mui/material/RadioGroup';
 import { Constants } from '../constants/constants';
 import { BundleError, bundleFileName, importCollectionBundle, writeBundle } from '../helpers/CollectionBundle';
 import type { BundleKind } from '../helpers/CollectionBundle';
+import { annotationsCsvBlob, annotationsCsvName } from '../helpers/AnnotationsCsv';
 import { isStorageFull, storageFullMessage } from '../helpers/storageSafety';
 import { debugPrint, platform } from '../platform/services';
 
-const choices: { kind: BundleKind; label: string }[] = [
+type ExportChoice = BundleKind | 'csv';
+
+const choices: { kind: ExportChoice; label: string }[] = [
   { kind: 'annotations', label: 'Annotations (export.tsv)' },
   { kind: 'marked', label: 'Annotations and the clips marked for discussion' },
   { kind: 'collection', label: 'The whole collection: every clip, export.tsv and the database' },
+  { kind: 'csv', label: 'Annotations for a spreadsheet (CSV)' },
 ];
 
 /** Gets the collection out of the device, or restores a whole-collection bundle into an empty one. */
 export function BundleDialog({ close }: { close: (changed?: boolean) => void }) {
-  const [kind, setKind] = useState<BundleKind>('collection');
+  const [kind, setKind] = useState<ExportChoice>('collection');
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<number | undefined>();
   const [message, setMessage] = useState<string>('');
@@ -54,6 +58,15 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
         });
         return outcome === 'cancelled' ? '' : 'The annotations were exported.';
       }
+      if (kind === 'csv') {
+        const blob = await annotationsCsvBlob();
+        const outcome = await platform.fileSaver.save({
+          suggestedName: annotationsCsvName,
+          mimeType: 'text/csv',
+          produce: (sink) => blob.stream().pipeTo(sink),
+        });
+        return outcome === 'cancelled' ? '' : 'annotations.csv was exported.';
+      }
       const outcome = await platform.fileSaver.save({
         suggestedName: bundleFileName(kind),
         mimeType: 'application/zip',
@@ -73,7 +86,7 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
     <>
       <DialogTitle>Export or import</DialogTitle>
       <DialogContent sx={{ minWidth: 420 }}>
-        <RadioGroup value={kind} onChange={(e) => setKind(e.target.value as BundleKind)}>
+        <RadioGroup value={kind} onChange={(e) => setKind(e.target.value as ExportChoice)}>
           {choices.map((c) => (
             <FormControlLabel key={c.kind} value={c.kind} control={<Radio />} label={c.label} disabled={busy} />
           ))}
