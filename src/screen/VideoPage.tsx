@@ -26,6 +26,9 @@ import {
   rotationChoices,
 } from './VideoPageState';
 import { AnnotationPanel, DeleteDialog } from './ClipAnnotationPanel';
+import { CloseViewingState, formatTenths, playbackSpeeds } from './CloseViewingState';
+import { CloseViewingControls } from '../widgets/CloseViewingControls';
+import { usePageKeys } from '../widgets/usePageKeys';
 import type { VideoPageHost } from './VideoPageState';
 
 function makeHost(
@@ -55,11 +58,21 @@ export function VideoPage({ file }: { file: string }) {
     () => new VideoPageState(file, makeHost(navigator, route, file, showSnackBar)),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [viewing] = useState(() => new CloseViewingState(state.player, file));
+  useSyncExternalStore(viewing.subscribe, viewing.getSnapshot);
 
   useEffect(() => {
     void state.open();
+    void viewing.load();
     return () => state.dispose();
-  }, [state]);
+  }, [state, viewing]);
+
+  // The arrow keys step frames while the clip is paused.
+  usePageKeys((key) => {
+    if ((key !== 'ArrowLeft' && key !== 'ArrowRight') || state.isPlaying) return false;
+    void viewing.step(key === 'ArrowRight' ? 1 : -1);
+    return true;
+  });
 
   useBackGuard(state._onBackPressed);
 
@@ -79,13 +92,13 @@ export function VideoPage({ file }: { file: string }) {
       {isFullScreen ? (
         <FullScreenView state={state} showOverlay={showOverlay} />
       ) : (
-        <MainView state={state} />
+        <MainView state={state} viewing={viewing} />
       )}
     </div>
   );
 }
 
-function MainView({ state }: { state: VideoPageState }) {
+function MainView({ state, viewing }: { state: VideoPageState; viewing: CloseViewingState }) {
   return (
     <div style={{ display: 'flex', height: '100%', width: '100%' }}>
       <VerticalAppBar
@@ -112,6 +125,15 @@ function MainView({ state }: { state: VideoPageState }) {
             )}
           </div>
           <VideoControls state={state} color="#000000" />
+          <CloseViewingControls
+            speeds={playbackSpeeds}
+            speed={viewing.speed}
+            onSpeed={(rate) => void viewing.setSpeed(rate)}
+            canStep={state.hasDuration && !state.isPlaying}
+            onStep={(direction) => void viewing.step(direction)}
+            time={formatTenths(state.position)}
+            color="#000000"
+          />
         </div>
         <AnnotationPanel state={state} />
       </div>

@@ -27,6 +27,10 @@ export class FakePlayer implements VideoPlayer {
     this.calls.push(`seek ${ms}`);
     this.set({ position: ms });
   }
+  async setPlaybackRate(rate: number) {
+    this.calls.push(`rate ${rate}`);
+    this.set({ playbackRate: rate });
+  }
   async release() {
     this.calls.push('release');
   }

@@ -7,6 +7,8 @@ export interface VideoPlayerValue {
   /** Width / height as drawn; 1 until prepared. */
   aspectRatio: number;
   size?: { width: number; height: number };
+  /** Playback speed, 1 = normal. */
+  playbackRate?: number;
 }
 
 /** One player per page: create, prepare, play/pause/seek, release. */
@@ -17,6 +19,8 @@ export interface VideoPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   seekTo(milliseconds: number): Promise<void>;
+  /** Plays at this speed (1 = normal) with the pitch of the sound kept. */
+  setPlaybackRate(rate: number): Promise<void>;
   release(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;

@@ -64,6 +64,11 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.update({ position: Math.min(Math.max(0, milliseconds), end) });
   }
 
+  async setPlaybackRate(rate: number): Promise<void> {
+    this.calls.push(`setPlaybackRate ${rate}`);
+    if (!this.released) this.update({ playbackRate: rate });
+  }
+
   /** Moves playback on by some milliseconds, stopping at the end like the real player. */
   advance(milliseconds: number): void {
     if (!this.value.isPlaying || !this.media) return;

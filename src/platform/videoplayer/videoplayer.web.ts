@@ -20,6 +20,7 @@ const watchedEvents = [
   'ended',
   'seeked',
   'waiting',
+  'ratechange',
 ] as const;
 
 /** One player on its own HTMLVideoElement. */
@@ -62,6 +63,7 @@ class HtmlVideoPlayer implements VideoPlayer {
       isPlaying: !v.paused && !v.ended,
       aspectRatio: size ? size.width / size.height : 1,
       size,
+      playbackRate: v.playbackRate,
     };
     for (const l of [...this.listeners]) l();
   };
@@ -146,6 +148,17 @@ class HtmlVideoPlayer implements VideoPlayer {
       v.addEventListener('emptied', finish);
       v.currentTime = target;
     });
+    this.onChange();
+  }
+
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (this.released) return;
+    const v = this.element;
+    // Slow motion keeps voices recognisable instead of dropping them an octave.
+    v.preservesPitch = true;
+    // A new source resets the speed to the default one; keep both.
+    v.defaultPlaybackRate = rate;
+    v.playbackRate = rate;
     this.onChange();
   }
 
