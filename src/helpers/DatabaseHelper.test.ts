@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { SqlError } from '../platform/sql';
+import type { SqlRow } from '../platform/sql';
 import type { PermissionStatus } from '../platform/permissions';
 import {
   DatabaseHelper,
   StoragePermissionError,
   createTempStatement,
+  hasThumbnail,
   createVideosStatement,
 } from './DatabaseHelper';
 import { createClipStorageTestbed } from './DatabaseHelper.testkit';
@@ -127,7 +129,7 @@ describe('opening', () => {
       ['2021-03-04_10:01:30.mp4', 1614852090, 'bytes', 'before', 'after', '5', false],
       ['2021-03-04_10:03:00.mp4', 1614852180, 'last good', 'b7', 'a7', '1', false],
     ]);
-    expect(listed.get('/external/files/2021-03-04_10:01:30.mp4')!.thumbnail).toEqual(new TextEncoder().encode('jpeg'));
+    expect(await helper.loadThumbnail(listed.get('/external/files/2021-03-04_10:01:30.mp4')!)).toEqual(new TextEncoder().encode('jpeg'));
     expect((await helper.getVideoDataFromDatabase(true, allKeys())).size).toBe(2);
     const skipped = bed.log.lines().filter((l) => l.startsWith('Skipped a clip row'));
     expect(skipped.some((l) => l.includes('holiday.mp4'))).toBe(true);
@@ -372,6 +374,54 @@ describe('filtered queries', () => {
     expect([...map.values()].map((v) => v.discussion)).toEqual([true, true]);
     const all = await new DatabaseHelper().getVideoDataFromDatabase(false, new Map([['2', true]]));
     expect([...all.keys()].map((k) => k.slice(-9, -4))).toEqual(['00:01', '00:02']);
+  });
+
+  it('lists clips without their thumbnail bytes, which each record then reads by itself', async () => {
+    const helper = new DatabaseHelper();
+    const picture = new Uint8Array(64 * 1024).map((_, i) => i % 251);
+    await helper.saveVideoFile(clip('2024-01-01_11:00:00.mp4', { thumbnail: picture }));
+    await helper.saveVideoFile(clip('2024-01-01_11:00:01.mp4', { thumbnail: new Uint8Array(0) }));
+    const db = await helper.db();
+    const query = db.query.bind(db);
+    const returned: SqlRow[] = [];
+    db.query = async (sql, args) => {
+      const rows = await query(sql, args);
+      returned.push(...rows);
+      return rows;
+    };
+    const map = await helper.getVideoDataFromDatabase(false, allKeys());
+    db.query = query;
+    expect(returned.length).toBe(map.size);
+    expect(returned.flatMap((r) => Object.values(r)).some((v) => v instanceof Uint8Array)).toBe(
+      false,
+    );
+    const listed = (name: string) => map.get('/external/files/' + name)!;
+    const withPicture = listed('2024-01-01_11:00:00.mp4');
+    expect(withPicture.thumbnail).toBeUndefined();
+    // Earlier rows: thumbnail NULL; the empty one has no picture either.
+    expect([...map.values()].map((r) => [r.fileName.slice(11, 19), hasThumbnail(r)])).toEqual([
+      ['10:00:01', false],
+      ['10:00:02', false],
+      ['10:00:03', false],
+      ['10:00:04', false],
+      ['11:00:00', true],
+      ['11:00:01', false],
+    ]);
+    expect(await helper.loadThumbnail(withPicture)).toEqual(picture);
+    expect(await helper.loadThumbnail(listed('2024-01-01_10:00:01.mp4'))).toBeNull();
+
+    // Writing back a listed record keeps the picture it was listed without; a full record still
+    // writes every column.
+    withPicture.description = 'annotated from the list';
+    expect(await helper.update(withPicture)).toBe(true);
+    const stored = (await helper.getVideoInfo(withPicture))!;
+    expect([stored.description, stored.thumbnail]).toEqual(['annotated from the list', picture]);
+    stored.thumbnail = null;
+    await helper.update(stored);
+    expect((await helper.getVideoInfo(withPicture))!.thumbnail).toBeNull();
+    expect((await helper.getVideosFromDB(allKeys())).every((r) => r.thumbnail !== undefined)).toBe(
+      true,
+    );
   });
 
   it.each<[PermissionStatus, boolean]>([

@@ -28,6 +28,23 @@ const tempDefinition =
   'id INTEGER PRIMARY KEY AUTOINCREMENT, fileName TEXT, before TEXT, description TEXT, after TEXT, ' +
   'dateCreated DATETIME, discussion BOOLEAN, category TEXT, thumbnail BLOB';
 
+/**
+ * The clip list reads every column but the thumbnail, and only its size: at camera size 1000 pictures
+ * are over 100 MB. Each tile then reads its own picture (`loadThumbnail`).
+ */
+const listedColumns =
+  videosColumns.filter((c) => c !== 'thumbnail').join(', ') +
+  ", iif(typeof(thumbnail) = 'blob', length(thumbnail), 0) AS thumbnailSize";
+
+/** Records listed without their thumbnail, with the size of the thumbnail they stand for. */
+const listedThumbnailSizes = new WeakMap<VideoDatabaseData, number>();
+
+/** Whether a clip has thumbnail bytes, also for a record the clip list read without them. */
+export function hasThumbnail(record: VideoDatabaseData): boolean {
+  if (record.thumbnail !== undefined) return !!record.thumbnail && record.thumbnail.length > 0;
+  return (listedThumbnailSizes.get(record) ?? 0) > 0;
+}
+
 export const createVideosStatement = `CREATE TABLE IF NOT EXISTS Videos(${videosDefinition})`;
 export const createTempStatement = `CREATE TABLE IF NOT EXISTS Temp(${tempDefinition})`;
 
@@ -114,6 +131,8 @@ export class DatabaseHelper {
 
   async update(video: VideoDatabaseData): Promise<boolean> {
     const map = video.toMap();
+    // A record listed without its picture must not write the picture away.
+    if (video.thumbnail === undefined && listedThumbnailSizes.has(video)) map.delete('thumbnail');
     const db = await this.db();
     const { columns, values } = columnsOf(map);
     const result = await db.execute(
@@ -137,8 +156,8 @@ export class DatabaseHelper {
   }
 
   async getDiscussionVideosFromDB(filter: Map<string, boolean>): Promise<VideoDatabaseData[]> {
-    const { condition, args } = categoryCondition(filter);
-    return this.select(`(${condition}) AND discussion = 1`, args);
+    const { condition, args } = discussionCondition(filter);
+    return this.select(condition, args);
   }
 
   /** Saved clips keyed by their file's path in the clip directory, in ascending file name order. */
@@ -146,14 +165,25 @@ export class DatabaseHelper {
     discussionOnly: boolean,
     filter: Map<string, boolean>,
   ): Promise<Map<string, VideoDatabaseData>> {
-    const list = discussionOnly
-      ? await this.getDiscussionVideosFromDB(filter)
-      : await this.getVideosFromDB(filter);
+    const { condition, args } = (discussionOnly ? discussionCondition : categoryCondition)(filter);
+    const list = await this.select(condition, args, listedColumns);
     if (!platform.dirs.isIOS) await ensureStoragePermission();
     const dir = await Constants.appDirectory;
     const map = new Map<string, VideoDatabaseData>();
     for (const video of list) map.set(dir + '/' + video.fileName, video);
     return map;
+  }
+
+  /** The thumbnail bytes of a clip: its record's own, or for a listed record, read from its row. */
+  async loadThumbnail(record: VideoDatabaseData): Promise<Uint8Array | null> {
+    if (record.thumbnail !== undefined || !listedThumbnailSizes.has(record))
+      return record.thumbnail ?? null;
+    const db = await this.db();
+    const rows = await db.query('SELECT thumbnail FROM Videos WHERE fileName = ?', [
+      record.fileName,
+    ]);
+    const bytes = rows[0]?.thumbnail;
+    return bytes instanceof Uint8Array ? bytes : null;
   }
 
   /** Empties the collection: the table, then the clip videos and text files in the clip directory. */
@@ -175,14 +205,24 @@ export class DatabaseHelper {
     return db.exportBytes();
   }
 
-  private async select(condition: string, args: SqlValue[]): Promise<VideoDatabaseData[]> {
+  private async select(
+    condition: string,
+    args: SqlValue[],
+    columns = '*',
+  ): Promise<VideoDatabaseData[]> {
     const db = await this.db();
     const rows = await db.query(
-      `SELECT * FROM Videos WHERE ${condition} ORDER BY fileName ASC`,
+      `SELECT ${columns} FROM Videos WHERE ${condition} ORDER BY fileName ASC`,
       args,
     );
     // One unreadable row must not hide every other clip.
-    return recordsFromRows(rows);
+    const records = recordsFromRows(rows);
+    if (columns === listedColumns) {
+      const sizes = new Map(rows.map((row) => [row.fileName, Number(row.thumbnailSize ?? 0)]));
+      for (const record of records)
+        listedThumbnailSizes.set(record, sizes.get(record.fileName) ?? 0);
+    }
+    return records;
   }
 }
 
@@ -194,6 +234,11 @@ export function categoryCondition(filter: Map<string, boolean>): {
   const args = [...filter].filter(([, chosen]) => chosen === true).map(([key]) => key);
   if (args.length === 0) return { condition: '1=0', args };
   return { condition: args.map(() => 'category = ?').join(' OR '), args };
+}
+
+function discussionCondition(filter: Map<string, boolean>): { condition: string; args: string[] } {
+  const { condition, args } = categoryCondition(filter);
+  return { condition: `(${condition}) AND discussion = 1`, args };
 }
 
 /**

@@ -13,6 +13,7 @@ import type { VideoDatabaseData } from '../model/databasemodels';
 import { SliverAppBarDelegate } from '../widgets/SliverAppBarDelegate';
 import { TintedImage } from '../widgets/CustomIconButton';
 import { VideoTile } from '../widgets/VideoTile';
+import { hasThumbnail } from '../helpers/DatabaseHelper';
 import { StorageMeter } from '../widgets/StorageMeter';
 import type { CategoryFilter, LoadedData, SectionResult } from './VideoListPage';
 
@@ -48,9 +49,9 @@ export function ClipSections({
 }: ClipSectionsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const columns = useGridColumns(scroller);
-  const watcher = useSeenWatcher(scroller);
+  const watcher = useNearWatcher(scroller);
   return (
-    <SeenContext.Provider value={watcher}>
+    <NearContext.Provider value={watcher}>
       <div
         ref={scroller}
         data-testid="clip-scroller"
@@ -100,7 +101,7 @@ export function ClipSections({
           </div>
         </div>
       </div>
-    </SeenContext.Provider>
+    </NearContext.Provider>
   );
 }
 
@@ -225,7 +226,10 @@ function ClipCell({
   onOpen(file: string): void;
 }) {
   const cell = useRef<HTMLDivElement>(null);
-  const seen = useSeenOnce(cell);
+  const near = useNear(cell);
+  // A tile, once made, stays for the life of its record; only its picture comes and goes.
+  const [made, setMade] = useState(near);
+  if (near && !made) setMade(true);
   return (
     <div
       ref={cell}
@@ -242,72 +246,63 @@ function ClipCell({
         containIntrinsicSize: 'auto 150px',
       }}
     >
-      {seen && record.thumbnail && record.thumbnail.length > 0 ? (
-        <VideoTile record={record} />
-      ) : null}
+      {made && hasThumbnail(record) ? <VideoTile record={record} near={near} /> : null}
     </div>
   );
 }
 
 /**
  * Watches the cells of the list, so a large collection creates (and decodes) only the tiles near
- * the screen, each once: a tile that was created stays. Cells already on the screen are created in
- * the same commit, before the first paint; the others when they scroll into view. Cells register
- * before the list's own ref is attached (child effects run first), so `start` takes them over.
+ * the screen, and lets go of the pictures of tiles that have moved far away. Cells already on the
+ * screen are reported near in the same commit, before the first paint; the others as they scroll into
+ * view. Cells register before the list's own ref is attached (child effects run first), so `start`
+ * takes them over.
  */
-class SeenWatcher {
-  private callbacks = new Map<Element, () => void>();
-  private io: IntersectionObserver | undefined;
+class NearWatcher {
+  private callbacks = new Map<Element, (near: boolean) => void>();
+  private observers: IntersectionObserver[] = [];
   private root: HTMLElement | undefined;
 
   start(root: HTMLElement): () => void {
     this.root = root;
-    this.io = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) {
-          if (!e.isIntersecting) continue;
-          this.callbacks.get(e.target)?.();
-          this.forget(e.target);
-        }
-      },
-      { root, rootMargin: '50% 0px' },
-    );
-    for (const [el, onSeen] of [...this.callbacks]) this.check(el, onSeen);
+    const report = (near: boolean) => (entries: IntersectionObserverEntry[]) => {
+      for (const e of entries) if (e.isIntersecting === near) this.callbacks.get(e.target)?.(near);
+    };
+    // Near within half a screen, far beyond two: scrolling back and forth a little keeps the pictures.
+    this.observers = [
+      new IntersectionObserver(report(true), { root, rootMargin: '50% 0px' }),
+      new IntersectionObserver(report(false), { root, rootMargin: '200% 0px' }),
+    ];
+    for (const [el, onChange] of this.callbacks) this.check(el, onChange);
     return () => {
-      this.io?.disconnect();
-      this.io = undefined;
+      for (const io of this.observers) io.disconnect();
+      this.observers = [];
       this.root = undefined;
     };
   }
 
-  watch(el: Element, onSeen: () => void): () => void {
-    this.callbacks.set(el, onSeen);
-    if (this.root) this.check(el, onSeen);
-    return () => this.forget(el);
+  watch(el: Element, onChange: (near: boolean) => void): () => void {
+    this.callbacks.set(el, onChange);
+    if (this.root) this.check(el, onChange);
+    return () => {
+      this.callbacks.delete(el);
+      for (const io of this.observers) io.unobserve(el);
+    };
   }
 
-  private check(el: Element, onSeen: () => void): void {
+  private check(el: Element, onChange: (near: boolean) => void): void {
     const r = el.getBoundingClientRect();
     const view = this.root!.getBoundingClientRect();
-    if (r.bottom > view.top && r.top < view.bottom) {
-      this.callbacks.delete(el);
-      onSeen();
-    } else {
-      this.io?.observe(el);
-    }
-  }
-
-  private forget(el: Element): void {
-    this.callbacks.delete(el);
-    this.io?.unobserve(el);
+    if (r.bottom > view.top && r.top < view.bottom) onChange(true);
+    for (const io of this.observers) io.observe(el);
   }
 }
 
-const SeenContext = createContext<SeenWatcher | null>(null);
+const NearContext = createContext<NearWatcher | null>(null);
 
-function useSeenWatcher(root: { current: HTMLElement | null }): SeenWatcher | null {
+function useNearWatcher(root: { current: HTMLElement | null }): NearWatcher | null {
   const [watcher] = useState(() =>
-    typeof IntersectionObserver === 'undefined' ? null : new SeenWatcher(),
+    typeof IntersectionObserver === 'undefined' ? null : new NearWatcher(),
   );
   useLayoutEffect(() => {
     if (watcher && root.current) return watcher.start(root.current);
@@ -315,14 +310,15 @@ function useSeenWatcher(root: { current: HTMLElement | null }): SeenWatcher | nu
   return watcher;
 }
 
-function useSeenOnce(ref: { current: Element | null }): boolean {
-  const watcher = useContext(SeenContext);
-  const [seen, setSeen] = useState(watcher === null);
+/** Whether the element is near the scroller's view; always, where nothing can watch. */
+function useNear(ref: { current: Element | null }): boolean {
+  const watcher = useContext(NearContext);
+  const [near, setNear] = useState(watcher === null);
   useLayoutEffect(() => {
-    if (seen || !watcher || !ref.current) return;
-    return watcher.watch(ref.current, () => setSeen(true));
-  }, [watcher, ref, seen]);
-  return seen;
+    if (!watcher || !ref.current) return;
+    return watcher.watch(ref.current, setNear);
+  }, [watcher, ref]);
+  return near;
 }
 
 // A cell is identified by its record: a redraw keeps the tile, a new load (new records) makes new tiles.

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
@@ -99,6 +99,36 @@ describe('VideoListPage', () => {
     await waitFor(() => expect(count('All Videos')).toBe('2'));
     const cells = within(screen.getByTestId('grid-all')).getAllByTestId('clip-cell');
     expect(cells.map((c) => within(c).queryAllByTestId('video-tile').length)).toEqual([1, 0]);
+  });
+
+  it('gives each tile the picture of its own clip, read after the list', async () => {
+    const shown = new Map<string, Blob>();
+    const { createObjectURL, revokeObjectURL } = URL;
+    onTestFinished(() => void Object.assign(URL, { createObjectURL, revokeObjectURL }));
+    URL.createObjectURL = vi.fn((blob: Blob) => {
+      const url = `blob:list-${shown.size}`;
+      shown.set(url, blob);
+      return url;
+    });
+    URL.revokeObjectURL = vi.fn();
+    await seedClips([clips.plain, clips.story, clips.entryMarked]);
+    await openList();
+    await waitFor(() =>
+      expect(document.querySelectorAll('[data-thumbnail="url"]')).toHaveLength(4),
+    );
+    const pictures = await Promise.all(
+      screen.getAllByTestId('video-tile').map(async (tile) => {
+        const blob = shown.get(tile.querySelector('img')!.getAttribute('src')!)!;
+        return [tile.dataset.file, [...new Uint8Array(await blob.arrayBuffer())], blob.type];
+      }),
+    );
+    // The seeded pictures differ in their last byte, by the order of seeding.
+    expect(pictures).toEqual([
+      [clips.entryMarked.fileName, [0xff, 0xd8, 0xff, 2], 'image/jpeg'],
+      [clips.plain.fileName, [0xff, 0xd8, 0xff, 0], 'image/jpeg'],
+      [clips.story.fileName, [0xff, 0xd8, 0xff, 1], 'image/jpeg'],
+      [clips.entryMarked.fileName, [0xff, 0xd8, 0xff, 2], 'image/jpeg'],
+    ]);
   });
 
   it('toggles one section and leaves the other untouched', async () => {

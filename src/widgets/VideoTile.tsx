@@ -1,9 +1,10 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useRef } from 'react';
 import Star from '@mui/icons-material/Star';
 import Info from '@mui/icons-material/Info';
 import { Constants, argb, asset, categoryIndex } from '../constants/constants';
 import type { VideoDatabaseData } from '../model/databasemodels';
 import { TintedImage } from './CustomIconButton';
+import { useTilePicture } from './tilePicture';
 
 /** The category icon of a key (an asset path). */
 export function flagTextSelector(key: string | null | undefined): string {
@@ -35,41 +36,34 @@ export function tileBadge(record: VideoDatabaseData): TileBadge {
   return 'none';
 }
 
-function objectUrl(bytes: Uint8Array | null | undefined): string | undefined {
-  if (!bytes || bytes.length === 0 || typeof URL.createObjectURL !== 'function') return undefined;
-  // Capture stores JPEG stills; naming the type spares the browser its sniffing.
-  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-  return URL.createObjectURL(
-    new Blob([bytes as Uint8Array<ArrayBuffer>], jpeg ? { type: 'image/jpeg' } : {}),
-  );
-}
-
-/**
- * The thumbnail as one object URL, made when the tile is created: a redraw of the grid reuses it,
- * and it is released when the tile goes. A tile keeps its record, so the bytes never change.
- */
-function useThumbnailUrl(bytes: Uint8Array | null | undefined): string | undefined {
-  const [holder] = useState(() => ({ url: objectUrl(bytes) }));
-  useEffect(() => {
-    holder.url ??= objectUrl(bytes);
-    const made = holder.url;
-    return () => {
-      if (made) URL.revokeObjectURL(made);
-      holder.url = undefined;
-    };
-  }, [holder, bytes]);
-  return holder.url;
-}
+const pictureStyle = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+} as const;
 
 /** One saved clip as a square cell: thumbnail, date and time, category flag, badge. */
-export const VideoTile = memo(function VideoTile({ record }: { record: VideoDatabaseData }) {
-  const url = useThumbnailUrl(record.thumbnail);
+export const VideoTile = memo(function VideoTile({
+  record,
+  near = true,
+}: {
+  record: VideoDatabaseData;
+  /** Whether the tile is close enough to the screen to hold its picture. */
+  near?: boolean;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const picture = useTilePicture(record, near, box, canvas);
   const [date, time] = tileDateTime(record.dateCreated);
   const badge = tileBadge(record);
   return (
     <div
+      ref={box}
       data-testid="video-tile"
       data-file={record.fileName}
+      data-thumbnail={picture.state}
       style={{
         position: 'relative',
         width: '100%',
@@ -79,19 +73,13 @@ export const VideoTile = memo(function VideoTile({ record }: { record: VideoData
         background: '#000000',
       }}
     >
-      {url && (
+      <canvas aria-hidden="true" ref={canvas} width={0} height={0} style={pictureStyle} />
+      {picture.state === 'url' && (
         <img
-          src={url}
+          src={picture.url}
           alt=""
           decoding="async"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            display: 'block',
-          }}
+          style={{ ...pictureStyle, objectFit: 'cover' }}
         />
       )}
       <div
