@@ -14,6 +14,7 @@ import { DatabaseHelper } from './helpers/DatabaseHelper';
 import { VideoDatabaseData } from './model/databasemodels';
 import { writeBundle } from './helpers/CollectionBundle';
 import { cameraTestHook } from './tarno_camera/cameraTestHook';
+import { logPersistence } from './helpers/storageProtection';
 
 /** Start-up: services in order, each waited for, then the root. */
 export async function main(): Promise<void> {
@@ -24,6 +25,7 @@ export async function main(): Promise<void> {
     exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle });
     exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook });
   }
+  void logPersistence();
   // Downloads are enqueued and listed only once the manager is ready.
   await platform.downloads.initialize();
   // Landscape left and right only; a browser that cannot lock keeps the CSS fallback.

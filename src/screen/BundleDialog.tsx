@@ -12,6 +12,7 @@ import { BundleError, bundleFileName, importCollectionBundle, writeBundle } from
 import type { BundleKind } from '../helpers/CollectionBundle';
 import { annotationsCsvBlob, annotationsCsvName } from '../helpers/AnnotationsCsv';
 import { isStorageFull, storageFullMessage } from '../helpers/storageSafety';
+import { noteExport } from '../helpers/storageProtection';
 import { debugPrint, platform } from '../platform/services';
 
 type ExportChoice = BundleKind | 'csv';
@@ -72,7 +73,9 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
         mimeType: 'application/zip',
         produce: (sink) => writeBundle(kind, sink, onProgress),
       });
-      return outcome === 'cancelled' ? '' : 'The bundle was exported.';
+      if (outcome === 'cancelled') return '';
+      if (kind === 'collection') await noteExport();
+      return 'The bundle was exported.';
     });
 
   const importBundle = (file: File) =>

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { asset } from '../constants/constants';
 import { colors } from '../theme';
 import { CustomIconButton, TintedImage } from '../widgets/CustomIconButton';
+import { InstallNotice } from '../widgets/StorageNotices';
 import { CapturePage } from './CapturePage';
 import { ConceptListPage } from './ConceptListPage';
 import { VideoListPage } from './VideoListPage';
@@ -76,7 +77,10 @@ export function HomePage({ initialSection }: { initialSection: number }) {
           );
         })}
       </nav>
-      <main style={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>{section}</main>
+      <main style={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <InstallNotice recheck={generation} />
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{section}</div>
+      </main>
     </div>
   );
 }

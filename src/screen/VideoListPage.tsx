@@ -15,6 +15,7 @@ import { VideoPage } from './VideoPage';
 import type { SectionProps } from './sections';
 import { ClipSections } from './ClipSections';
 import { ResetDialog } from './ResetDialog';
+import { ExportReminderLine } from '../widgets/StorageNotices';
 
 export type CategoryFilter = Map<string, boolean>;
 export type SectionResult = Map<string, VideoDatabaseData>;
@@ -134,6 +135,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
       <p style={{ fontSize: 14, margin: '4px 0 8px' }}>
         Click on video to add description and mark for discussion.
       </p>
+      <ExportReminderLine recheck={reloads} />
       {data === null ? (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
