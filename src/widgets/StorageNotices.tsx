@@ -11,19 +11,27 @@ import {
 } from '../helpers/storageProtection';
 import type { ExportReminder } from '../helpers/storageProtection';
 
-/** Asks a Safari tab user to install the app, so that Safari does not delete the collection. */
-export function InstallNotice({ recheck }: { recheck: unknown }) {
-  const [due, setDue] = useState(false);
+/** The value `load` gives, asked again whenever `recheck` changes; undefined until it answers or when it fails. */
+function useChecked<T>(load: () => Promise<T>, recheck: unknown): [T | undefined, (v: T | undefined) => void] {
+  const [value, setValue] = useState<T | undefined>();
   useEffect(() => {
     let live = true;
-    installNoticeDue().then(
-      (d) => live && setDue(d),
+    load().then(
+      (v) => live && setValue(v),
       () => {},
     );
     return () => {
       live = false;
     };
+    // `load` is a module function; only `recheck` asks again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [recheck]);
+  return [value, setValue];
+}
+
+/** Asks a Safari tab user to install the app, so that Safari does not delete the collection. */
+export function InstallNotice({ recheck }: { recheck: unknown }) {
+  const [due, setDue] = useChecked(installNoticeDue, recheck);
   if (!due) return null;
   return (
     <Alert
@@ -59,17 +67,7 @@ function dateText(date: Date): string {
 
 /** Under the clip list while the browser may clear its storage: export to keep a copy. */
 export function ExportReminderLine({ recheck }: { recheck: unknown }) {
-  const [reminder, setReminder] = useState<ExportReminder | undefined>();
-  useEffect(() => {
-    let live = true;
-    exportReminder().then(
-      (r) => live && setReminder(r),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [recheck]);
+  const [reminder] = useChecked<ExportReminder | undefined>(exportReminder, recheck);
   if (!reminder) return null;
   const last = reminder.lastExport ? `Last export: ${dateText(reminder.lastExport)}.` : 'Not exported yet.';
   return (
