@@ -35,8 +35,15 @@ export async function recordingMinutesLeft(): Promise<number | undefined> {
   }
 }
 
+/**
+ * A quota failure in any browser's words: Chromium's and Safari's QuotaExceededError ("The quota has been exceeded.",
+ * "...exceed its storage quota."), older Safari's QUOTA_EXCEEDED_ERR (DOM exception 22), SQLite's SQLITE_FULL, a full disk.
+ * Messages that went through a camera or worker reply arrive as text only.
+ */
 export function isStorageFull(e: unknown): boolean {
-  if (e instanceof FileSystemError) return e.code === 'QuotaExceeded';
-  const name = (e as { name?: string } | null)?.name;
-  return name === 'QuotaExceededError' || /quota|disk is full|SQLITE_FULL/i.test(String((e as Error)?.message ?? e));
+  if (e instanceof FileSystemError && e.code === 'QuotaExceeded') return true;
+  const { name, code, message } = (e ?? {}) as { name?: unknown; code?: unknown; message?: unknown };
+  if (name === 'QuotaExceededError' || code === 22) return true;
+  const text = typeof e === 'string' ? e : typeof message === 'string' ? message : String(e);
+  return /quota|disk is full|SQLITE_FULL|no space left|not enough space/i.test(text);
 }

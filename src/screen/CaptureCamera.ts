@@ -3,7 +3,8 @@ import type { CameraError, CaptureCameraController, CaptureCameraDescription, Ca
 /** What the camera part needs of the page that holds it. */
 export interface CaptureCameraHost {
   isMounted(): boolean;
-  redraw(): void;
+  /** Every change of the camera's state, and every new or released camera. */
+  onCameraChange(): void;
   showCameraException(e: CameraError): void;
   print(line: string): void;
 }
@@ -20,12 +21,17 @@ export class CaptureCamera<D extends CaptureCameraDescription = CaptureCameraDes
   selectedCamera: D | undefined;
 
   private selection: Promise<void> = Promise.resolve();
-  private readonly redrawOnCameraChange = () => this.host.redraw();
+  private readonly redrawOnCameraChange = () => this.host.onCameraChange();
 
   constructor(
     private readonly deps: CameraDeps<D>,
     private readonly host: CaptureCameraHost,
   ) {}
+
+  /** A camera is open and usable: a released or unopened one is not. */
+  get isReady(): boolean {
+    return this.controller?.value.isInitialized === true;
+  }
 
   /** Lists the cameras and opens the first one. */
   list(): void {
@@ -35,7 +41,7 @@ export class CaptureCamera<D extends CaptureCameraDescription = CaptureCameraDes
         this.cameras = cameras;
         void this.onNewCameraSelected(cameras[0]);
         this.selectedCamera = cameras[0];
-        this.host.redraw();
+        this.host.onCameraChange();
       },
       (e) => {
         if (this.deps.isCameraException(e)) this.host.showCameraException(e);
@@ -74,7 +80,7 @@ export class CaptureCamera<D extends CaptureCameraDescription = CaptureCameraDes
     }
     if (this.host.isMounted()) {
       this.selectedCamera = cameraDescription;
-      this.host.redraw();
+      this.host.onCameraChange();
     }
   }
 
@@ -85,11 +91,37 @@ export class CaptureCamera<D extends CaptureCameraDescription = CaptureCameraDes
     if (other) void this.onNewCameraSelected(other);
   }
 
-  /** Releases the open camera without waiting. */
-  release(): void {
+  /**
+   * Releases the open camera without waiting for the release; with `after`, once that has settled (a run being
+   * stopped still needs the camera). Opens asked for later wait for it.
+   */
+  release(after?: Promise<unknown>): void {
+    if (!after) {
+      this.releaseNow();
+      return;
+    }
+    void this.enqueue(async () => {
+      await after.catch(() => {});
+      this.releaseNow();
+    });
+  }
+
+  private releaseNow(): void {
     const c = this.controller;
     if (!c) return;
+    // A released camera is no camera: the screen waits for a new one and the record button does nothing.
+    this.controller = undefined;
     c.removeListener(this.redrawOnCameraChange);
     void c.dispose().catch((e) => this.host.print(`Camera release failed: ${String(e)}`));
+    this.host.onCameraChange();
+  }
+
+  /** Opens the last chosen camera again after a release; lists the cameras again when none was ever found. */
+  reopen(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.controller || !this.host.isMounted()) return;
+      if (this.selectedCamera) await this.replaceCamera(this.selectedCamera);
+      else this.list();
+    });
   }
 }

@@ -52,7 +52,7 @@ function defaultWiring(): CaptureWiring {
 
 /** The capture section: live picture, mode banner, clip time and pictures, and the record controls. */
 export function CapturePage({ stateRef, wiring }: SectionProps & { wiring?: CaptureWiring }) {
-  const { navigator, showSnackBar } = useRoute();
+  const { navigator, route, showSnackBar } = useRoute();
   const [{ state, Preview }] = useState(() => {
     const w = wiring ?? defaultWiring();
     const s = new CapturePageState<CaptureCameraDescription>({
@@ -61,6 +61,7 @@ export function CapturePage({ stateRef, wiring }: SectionProps & { wiring?: Capt
       isCameraException: w.isCameraException,
       database: w.database,
       showSnackBar: (text) => showSnackBar(text),
+      isShowing: () => navigator.isVisible(route),
       showLoadingDialog: (message) => {
         const dialog = showLoadingDialog(navigator, message);
         return {

@@ -74,6 +74,10 @@ class FakeController implements CaptureCameraController {
     this.disposed = true;
     this.listeners.clear();
   }
+  /** An "error" event of the camera's service. */
+  emitError(errorDescription: string) {
+    this.set({ errorDescription });
+  }
 }
 
 let testbed: ClipStorageTestbed;
@@ -83,6 +87,7 @@ let dialogs: { closed: boolean; review?: { pictures: Map<string, boolean>; video
 let lifecycleListeners: Set<(s: LifecycleState) => void>;
 let screenOn: boolean[];
 let prefs: PreferenceStoreProvider;
+let showing: boolean;
 
 function makeState(cameras: Camera[] = [{ name: 'back0', lensDirection: 'back' }], setup?: (c: FakeController) => void) {
   return new CapturePageState<Camera>({
@@ -105,6 +110,7 @@ function makeState(cameras: Camera[] = [{ name: 'back0', lensDirection: 'back' }
       };
     },
     prefs,
+    isShowing: () => showing,
     monotonic: () => Date.now(),
   });
 }
@@ -154,6 +160,7 @@ beforeEach(() => {
   dialogs = [];
   screenOn = [];
   lifecycleListeners = new Set();
+  showing = true;
   prefs = createStoragePreferences(createMemoryStorage());
   configurePlatform({
     keepScreenOn: { enable: async () => void screenOn.push(true), disable: async () => void screenOn.push(false) },
@@ -313,11 +320,22 @@ describe('errors', () => {
       const c = controllers[0];
       if (op === 'stopVideoRecording') await s.startVideoRecording();
       c.failing[op] = new TarnoCameraException('CameraAccessDenied', 'The camera was taken away.');
-      expect(await s[op]()).toBeUndefined();
+      const result = await s[op]();
+      // A stop that fails still hands over the recording that reached its file.
+      if (op === 'stopVideoRecording') expect((result as VideoDatabaseData).fileName).toBe(`${at(0)}.mp4`);
+      else expect(result).toBeUndefined();
       expect(snacks).toEqual(['Error: CameraAccessDenied\nThe camera was taken away.']);
       expect(platform.log.lines()).toContain('Error: CameraAccessDenied\nError Message: The camera was taken away.');
     },
   );
+
+  it('a stop that fails with nothing in the file gives no record', async () => {
+    const s = await opened();
+    await s.startVideoRecording();
+    await platform.fs.writeBytes(s.videoPath!, new Uint8Array(0));
+    controllers[0].failing.stopVideoRecording = new TarnoCameraException('RecordingFailed', 'The recorder failed.');
+    expect(await s.stopVideoRecording()).toBeUndefined();
+  });
 
   it('an error while opening the camera is dropped and the camera stays unopened', async () => {
     const s = await opened(undefined, (c) => (c.failing.initialize = new TarnoCameraException('NotFoundError', 'none')));
@@ -402,6 +420,37 @@ describe('storage safety', () => {
     expect(snacks.some((t) => t.startsWith('Storage is almost full'))).toBe(warns);
   });
 
+  it.each([
+    ['Chromium', 'QuotaExceededError: The quota has been exceeded.'],
+    ['Safari', 'UnknownError: The operation failed because it would cause the application to exceed its storage quota.'],
+  ])('a write that fails mid-run (%s) ends the run at once, says so once, and keeps the clip', async (_browser, reason) => {
+    const s = await opened();
+    await s.onVideoRecordButtonPressed();
+    await vi.advanceTimersByTimeAsync(4_000);
+    const c = controllers[0];
+    // The service ended the recording; its stop then reports why, and the closing picture no longer fits either.
+    c.failing.stopVideoRecording = new TarnoCameraException('RecordingFailed', reason);
+    c.failing.takePicture = new TarnoCameraException('QuotaExceededError', reason);
+    c.emitError('Recording stopped: ' + reason);
+    await until(() => !s.isRecording && dialogs[0]?.closed === true);
+    expect(snacks).toEqual([storageFullMessage]);
+    // Nothing more is timed: the run is over.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(dialogs).toHaveLength(1);
+    await exported(`${at(0)}.mp4`);
+    const row = await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(`${at(0)}.mp4`));
+    expect(row?.thumbnail ?? null).toBeNull();
+  });
+
+  it('another camera error during a run leaves the run going', async () => {
+    const s = await opened();
+    await s.onVideoRecordButtonPressed();
+    controllers[0].emitError('The audio track ended.');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.isRecording).toBe(true);
+    expect(dialogs).toEqual([]);
+  });
+
   it('a recording that fails because storage is full says so, and the clip saved before it stays', async () => {
     const s = await opened();
     await s.onVideoRecordButtonPressed();
@@ -421,12 +470,70 @@ describe('storage safety', () => {
 });
 
 describe('lifecycle', () => {
-  it('"inactive" while idle releases the camera and nothing else', async () => {
+  const lifecycle = (state: LifecycleState) => lifecycleListeners.forEach((l) => l(state));
+
+  it('"inactive" while idle releases the camera: no camera is ready, and the record button does nothing', async () => {
     const s = await opened();
-    for (const l of lifecycleListeners) l('inactive');
+    lifecycle('inactive');
     expect(controllers[0].disposed).toBe(true);
+    expect(s.controller).toBeUndefined();
+    await s.onRecordButtonTapped();
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(s.isRecording).toBe(false);
     expect(dialogs).toEqual([]);
+    expect(snacks).toEqual([]);
+  });
+
+  it('back in the foreground the same camera opens again, and a run saves its clip', async () => {
+    const s = await opened([
+      { name: 'b', lensDirection: 'back' },
+      { name: 'f', lensDirection: 'front' },
+    ]);
+    s.switchCamera();
+    await until(() => controllers[1]?.value.isInitialized === true);
+    lifecycle('inactive');
+    lifecycle('resumed');
+    await until(() => s.controller?.value.isInitialized === true);
+    expect(controllers.map((c) => [c.description.name, c.disposed])).toEqual([
+      ['b', true],
+      ['f', true],
+      ['f', false],
+    ]);
+    await s.onRecordButtonTapped();
+    expect(s.isRecording).toBe(true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await s.onRecordButtonTapped();
+    await exported(`${at(0)}.mp4`);
+  });
+
+  it('a return while another page covers the capture page opens nothing', async () => {
+    await opened();
+    lifecycle('inactive');
+    showing = false;
+    lifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controllers).toHaveLength(1);
+  });
+
+  it('leaving mid-run and coming straight back: the run is saved first, then one camera opens again', async () => {
+    const s = await opened();
+    await s.onVideoRecordButtonPressed();
+    await vi.advanceTimersByTimeAsync(4_000);
+    lifecycle('inactive');
+    lifecycle('resumed');
+    await until(() => controllers.length === 2 && controllers[1].value.isInitialized);
+    expect(controllers.map((c) => c.disposed)).toEqual([true, false]);
+    expect(s.isRecording).toBe(false);
+    await exported(`${at(0)}.mp4`);
+  });
+
+  it('a recording that does not start is no run', async () => {
+    const s = await opened();
+    controllers[0].failing.startVideoRecording = new TarnoCameraException('CameraClosed', 'The camera has closed.');
+    await s.onRecordButtonTapped();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([s.isRecording, s.elapsed, screenOn]).toEqual([false, 0, []]);
+    expect(snacks).toEqual(['Error: CameraClosed\nThe camera has closed.']);
   });
 
   it('"inactive" during a single shot ends the run as a stop would, keeps the clip, then releases the camera', async () => {

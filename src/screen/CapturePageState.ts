@@ -3,6 +3,7 @@ import { Constants, temporaryCaptureDirectory } from '../constants/constants';
 import { isStorageFull, lowStorageMessage, lowStorageMinutes, recordingMinutesLeft, storageFullMessage } from '../helpers/storageSafety';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { baseName } from '../platform/fs';
+import { recordingStoppedReason } from '../platform/camera';
 import type { FileSystem } from '../platform/fs';
 import type { KeepScreenOn } from '../platform/device';
 import type { DebugLog } from '../platform/log';
@@ -39,6 +40,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   private stopping = false;
   private stopInFlight: Promise<void> | undefined;
   private markPicture: Promise<void> | undefined;
+  private storageFullShown = false;
   private unregisterLifecycle: (() => void) | undefined;
   private readonly camera: CaptureCamera<D>;
 
@@ -47,7 +49,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     this.stopwatch = new Stopwatch(deps.monotonic ?? (() => performance.now()));
     this.camera = new CaptureCamera(deps, {
       isMounted: () => this.mounted,
-      redraw: () => this.redraw(),
+      onCameraChange: () => this.onCameraChange(),
       showCameraException: (e) => this._showCameraException(e),
       print: (line) => this.log.print(line),
     });
@@ -96,6 +98,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     const lifecycle = this.deps.lifecycle ?? platform.lifecycle;
     this.unregisterLifecycle = lifecycle.addListener((state) => {
       if (state === 'inactive') this.onInactive();
+      else if (state === 'resumed') this.onResumed();
     });
     this.isRecording = false;
     this.elapsed = 0;
@@ -130,11 +133,27 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     if (this.isRecording || this.stopInFlight) {
       // Leaving the foreground mid-run ends the run as a stop would, so its clip is kept;
       // the camera is released once the recording is finished.
-      void (this.stopInFlight ?? this.onStopButtonPressed()).finally(() => this.camera.release());
+      this.camera.release(this.stopInFlight ?? this.onStopButtonPressed());
       return;
     }
     this.camera.release();
     this.stopwatch.reset();
+  }
+
+  /** Back in the foreground: a camera released on leaving opens again, when this page is the one shown. */
+  onResumed(): void {
+    if (!this.mounted || !(this.deps.isShowing?.() ?? true)) return;
+    void this.camera.reopen();
+  }
+
+  /** A recording the camera had to end (its file could not be written) ends the run at once, as Stop would. */
+  private onCameraChange(): void {
+    const reason = recordingStoppedReason(this.controller?.value.errorDescription);
+    if (reason !== undefined && this.isRecording && !this.stopping) {
+      this.logError('RecordingStopped', reason);
+      void this.onStopButtonPressed();
+    }
+    this.redraw();
   }
 
   /** Back action: refused while recording. The camera is released when the page actually closes. */
@@ -220,14 +239,15 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
       await controller.stopVideoRecording();
     } catch (e) {
       this.reportFailure(e);
-      return undefined;
+      // A recording cut short (storage full, say) still keeps what reached its file.
+      return (await this.holdsData(this.videoPath)) ? record : undefined;
     }
     return record;
   }
 
   /** The record button: nothing without an open camera; starts or ends a run otherwise. */
   async onRecordButtonTapped(): Promise<void> {
-    if (!this.controller?.value.isInitialized || this.busy) return;
+    if (!this.camera.isReady || this.busy) return;
     // A second tap while the start or stop is still under way would start a second run.
     this.busy = true;
     try {
@@ -244,7 +264,9 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     void recordingMinutesLeft().then((left) => {
       if (left !== undefined && left < lowStorageMinutes && this.mounted) this.showInSnackBar(lowStorageMessage(left));
     });
-    await this.startVideoRecording();
+    // A recording that did not start is no run: a timer over nothing would look like one (the reason is shown).
+    if ((await this.startVideoRecording()) === undefined) return;
+    this.storageFullShown = false;
     await this.keepScreenOn.enable().catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
     this.isRecording = true;
     this.stopwatch.start();
@@ -323,16 +345,23 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
       return;
     }
     dialog.close();
-    if (record && picturePath !== undefined) void this.saveSingleShot(record, picturePath);
+    // Without a closing picture the clip is still listed (with no thumbnail), never left unseen in the directory.
+    if (record) void this.saveSingleShot(record, picturePath);
   }
 
-  private async saveSingleShot(record: VideoDatabaseData, picturePath: string): Promise<void> {
+  private async saveSingleShot(record: VideoDatabaseData, picturePath: string | undefined): Promise<void> {
     try {
-      record.thumbnail = await this.fs.readBytes(picturePath);
+      record.thumbnail = picturePath === undefined ? null : await this.fs.readBytes(picturePath).catch(() => null);
       await this.deps.database.saveVideoFile(record);
     } catch (e) {
       this.log.print(`Saving ${record.fileName} failed: ${String(e)}`);
+      if (isStorageFull(e)) this.showStorageFull();
     }
+  }
+
+  private async holdsData(path: string | undefined): Promise<boolean> {
+    if (path === undefined) return false;
+    return this.fs.size(path).then((n) => n > 0, () => false);
   }
 
   /** Flips the selection flag of a captured picture. */
@@ -353,7 +382,15 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   _showCameraException(e: CameraError): void {
     this.logError(e.code, e.description);
-    this.showInSnackBar(isStorageFull(e.description) ? storageFullMessage : 'Error: ' + e.code + '\n' + e.description);
+    if (isStorageFull(e.description)) this.showStorageFull();
+    else this.showInSnackBar('Error: ' + e.code + '\n' + e.description);
+  }
+
+  /** The picture, the recording and the save of one stop can all meet the full storage: one message says it. */
+  private showStorageFull(): void {
+    if (this.storageFullShown) return;
+    this.storageFullShown = true;
+    this.showInSnackBar(storageFullMessage);
   }
 
   logError(code: string, message: string): void {

@@ -102,6 +102,29 @@ describe('VideoPage annotation', () => {
     expect(bed.log.lines()).toContain('VideoPage disposed');
   });
 
+  it.each([
+    ['storage full', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), /The device storage is full/],
+    ['another failure', new Error('I/O error'), /Your changes could not be saved\. They are still on this page/],
+  ])('"Save Changes" over a failed write (%s) keeps the page open and says so', async (_label, failure, message) => {
+    const { navigator, closed } = await openPage();
+    type('Description', 'kept on the page');
+    // The storage edge refuses the export's write.
+    const fs = platform.fs;
+    const writeBytes = fs.writeBytes;
+    fs.writeBytes = () => Promise.reject(failure);
+    try {
+      fireEvent.click(screen.getByText('Save Changes'));
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(navigator.routesSnapshot).toHaveLength(2);
+      expect((screen.getByLabelText('Description') as HTMLInputElement).value).toBe('kept on the page');
+    } finally {
+      fs.writeBytes = writeBytes;
+    }
+    fireEvent.click(screen.getByText('Save Changes'));
+    await closed;
+    expect((await stored()).description).toBe('kept on the page');
+  });
+
   it('mark then unmark writes twice and ends unmarked', async () => {
     const row = await stored();
     row.discussion = false;

@@ -4,10 +4,13 @@ import { VideoDatabaseData } from '../model/databasemodels';
 import { baseName } from '../platform/fs';
 import type { VideoPlayer } from '../platform/videoplayer';
 import { debugPrint, platform } from '../platform/services';
+import { isStorageFull, storageFullMessage } from '../helpers/storageSafety';
 import { OverlayTimer, controlsOpacityAt, iconOpacityAt, isCompleteMp4 } from './clipPlayback';
 import type { RotationChoice, TextField, VideoPageHost } from './clipPlayback';
 
 export * from './clipPlayback';
+
+export const annotationNotSaved = 'Your changes could not be saved. They are still on this page: try again.';
 
 /** The state and logic of one clip page; the component draws it. */
 export class VideoPageState extends PageState {
@@ -170,7 +173,7 @@ export class VideoPageState extends PageState {
     await this.write();
   }
 
-  /** One write of the whole record; a failure is only logged, and the next write carries the values again. */
+  /** One write of the whole record; a failure is said, and the next write carries the values again. */
   private async write(): Promise<boolean> {
     if (!this.videoData) return true;
     try {
@@ -178,6 +181,7 @@ export class VideoPageState extends PageState {
       return true;
     } catch (error) {
       debugPrint(`Clip update failed: ${String(error)}`);
+      if (this.mounted) this.host.showSnackBar(isStorageFull(error) ? storageFullMessage : annotationNotSaved);
       return false;
     }
   }
@@ -193,9 +197,11 @@ export class VideoPageState extends PageState {
     return true;
   };
 
+  /** Closes once the write has succeeded: a page that closed over a failed write would look saved. */
   saveChanges(): void {
-    void this._onBackPressed();
-    this.host.close();
+    void this._onBackPressed().then((saved) => {
+      if (saved && this.mounted) this.host.close();
+    });
   }
 
   backControl(): void {

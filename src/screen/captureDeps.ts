@@ -9,6 +9,8 @@ export interface CaptureCameraValue {
   readonly isInitialized: boolean;
   readonly isTakingPicture: boolean;
   readonly isRecordingVideo: boolean;
+  /** The last error the camera reported; cleared by its next change. */
+  readonly errorDescription?: string;
 }
 
 export interface CaptureCameraController {
@@ -45,6 +47,8 @@ export interface CapturePageDeps<D extends CaptureCameraDescription = CaptureCam
   /** Shows the loading dialog; the returned functions close it or replace it by the review page. */
   showLoadingDialog(message: string): { close(): void; replaceByReview(pictures: Map<string, boolean>, videoPath: string): void };
   showSnackBar(text: string): void;
+  /** This page is the one the user sees (not covered by another page); absent means always. */
+  isShowing?: () => boolean;
   fs?: FileSystem;
   prefs?: PreferenceStoreProvider;
   keepScreenOn?: KeepScreenOn;

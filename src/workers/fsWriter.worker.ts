@@ -46,7 +46,8 @@ const handlers: Record<string, (payload: never) => Promise<unknown>> = {
     let done = 0;
     while (done < chunk.byteLength) {
       const n = f.handle.write(chunk.subarray(done), { at: f.offset + done });
-      if (n <= 0) throw new DOMException('No space left for the file', 'QuotaExceededError');
+      // At the quota Chromium answers its "no space" code as a count larger than asked, Firefox 0 after a short write.
+      if (n <= 0 || n > chunk.byteLength - done) throw new DOMException('No space left for the file', 'QuotaExceededError');
       done += n;
     }
     f.offset += done;

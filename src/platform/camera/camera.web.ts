@@ -4,6 +4,7 @@ import {
   cameraChannelName,
   cameraEventChannelPrefix,
   createCameraChannels,
+  recordingStoppedPrefix,
   PlatformException,
   type CameraChannels,
   type EventSink,
@@ -317,7 +318,7 @@ class WebCameraService {
           recording.failure = mediaErrorToPlatform(err).message;
           cam.sink.success({
             eventType: 'error',
-            errorDescription: `Recording stopped: ${recording.failure}`,
+            errorDescription: recordingStoppedPrefix + recording.failure,
           });
           // The file keeps what was written; the app's stop (or dispose) closes it and hears why.
           if (recorder.state !== 'inactive') recorder.stop();

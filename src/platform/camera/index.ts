@@ -9,6 +9,14 @@ export const cameraChannelName = 'videravuzo.camera';
 /** Each opened camera's event channel is this prefix followed by its texture id in decimal digits. */
 export const cameraEventChannelPrefix = 'videravuzo.camera/events/';
 
+/** Begins the "error" event's description when the service had to end a recording (its file could not be written). */
+export const recordingStoppedPrefix = 'Recording stopped: ';
+
+/** The reason of a recording the service ended by itself, or undefined for any other error description. */
+export function recordingStoppedReason(errorDescription: string | undefined): string | undefined {
+  return errorDescription?.startsWith(recordingStoppedPrefix) ? errorDescription.slice(recordingStoppedPrefix.length) : undefined;
+}
+
 /** The values the standard message codec carries. */
 export type StandardValue =
   | null
