@@ -46,6 +46,7 @@ export async function wireWebPlatform(): Promise<void> {
       createObjectURL: (blob) => URL.createObjectURL(blob),
       revokeObjectURL: (url) => URL.revokeObjectURL(url),
       log: debugPrint,
+      isOnline: () => navigator.onLine,
     }),
     permissions: createWebPermissions({ navigator, log: debugPrint }),
     keepScreenOn: createWakeLock(window, debugPrint),

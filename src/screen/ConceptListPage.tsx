@@ -116,12 +116,15 @@ function ArrowButton({
   );
 }
 
+export const cannotDownloadText = 'This video cannot be downloaded now. Try again later.';
+
 /** The concept-video section: a setting chooser and that setting's six videos with their downloads. */
 export function ConceptListPage({ stateRef }: SectionProps) {
-  const { navigator } = useRoute();
+  const { navigator, showSnackBar } = useRoute();
   const [state] = useState(
     () =>
       new ConceptListPageState({
+        cannotDownload: () => showSnackBar(cannotDownloadText),
         confirmDownload: (size) =>
           navigator.showDialog<boolean>((close) => <DownloadPrompt size={size} close={close} />, {
             dismissible: true,

@@ -68,7 +68,7 @@ const states: ConceptListPageState[] = [];
 
 function newState(ui: Partial<ConceptListUi> = {}) {
   const state = new ConceptListPageState(
-    { confirmDownload: async () => true, openPlayer: () => {}, ...ui },
+    { confirmDownload: async () => true, openPlayer: () => {}, cannotDownload: () => {}, ...ui },
     store.base,
   );
   states.push(state);
@@ -241,16 +241,25 @@ describe('concept list state', () => {
     expect(second.isDownloading).toBe(false);
   });
 
-  it('size prompt: the length, else its fallback header; no prompt and no download when the request fails', async () => {
+  it('size prompt: the length, else its fallback header; no prompt and no download, but a message, when the request fails', async () => {
     const asked: string[] = [];
-    const state = await started({ confirmDownload: async (size) => (asked.push(size), false) });
+    let refusals = 0;
+    const state = await started({
+      confirmDownload: async (size) => (asked.push(size), false),
+      cannotDownload: () => refusals++,
+    });
     store.hideLength = true;
     await state._requestDownload(5);
     store.hideLength = false;
     await state._requestDownload(1);
+    expect(refusals).toBe(0);
     (state._catalogue[4] as { url: string }).url = 'http://127.0.0.1:1/videos/infant/4-infant.mp4';
     await state._requestDownload(4);
+    // A store that answers with an error page: its length is not a video size.
+    (state._catalogue[3] as { url: string }).url = `${store.base}/videos/infant/none.mp4`;
+    await state._requestDownload(3);
     expect(asked).toEqual(['10.00MB', downloadSizeText(60_000)]);
+    expect(refusals).toBe(2);
     expect(await manager.loadTasks()).toEqual([]);
   });
 

@@ -22,6 +22,8 @@ export interface ConceptListUi {
   /** Shows the size prompt; true for "OK", false for "Cancel", undefined when dismissed. */
   confirmDownload(sizeText: string): Promise<boolean | undefined>;
   openPlayer(source: string, sourceKind: SourceKind): void;
+  /** Says that the video cannot be downloaded now (the store failed or gave no size). */
+  cannotDownload(): void;
 }
 
 /** "12.34MB" from a length in bytes. */
@@ -164,10 +166,16 @@ export class ConceptListPageState extends PageState implements SectionState {
         showNotification: true,
         openFileFromNotification: false,
       })
-      .then((taskId) => {
-        entry.taskId = taskId;
-        this.redraw();
-      });
+      .then(
+        (taskId) => {
+          entry.taskId = taskId;
+          this.redraw();
+        },
+        (e) => {
+          debugPrint(`Download of ${entry.url}: ${(e as Error)?.message ?? String(e)}`);
+          this.ui.cannotDownload();
+        },
+      );
   }
 
   /** Undefined also when the size cannot be learnt: then no dialog is shown. */
@@ -177,6 +185,8 @@ export class ConceptListPageState extends PageState implements SectionState {
       size = await this._getDownloadSize(address);
     } catch (e) {
       debugPrint(`Download size of ${address}: ${(e as Error)?.message ?? String(e)}`);
+      // A Download that does nothing would look broken.
+      this.ui.cannotDownload();
       return undefined;
     }
     return this.ui.confirmDownload(size);
@@ -185,6 +195,8 @@ export class ConceptListPageState extends PageState implements SectionState {
   /** A GET whose body is abandoned after the head; the length or its fallback header gives the size. */
   async _getDownloadSize(address: string): Promise<string> {
     const head = await platform.http.getHead(address);
+    // An error page's length is not the video's size.
+    if (head.status < 200 || head.status > 299) throw new Error(`HTTP ${head.status}`);
     const length =
       integerHeader(head.headers.get('content-length')) ??
       integerHeader(head.headers.get('x-decompressed-content-length'));

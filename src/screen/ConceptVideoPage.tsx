@@ -64,6 +64,25 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
       style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}
     >
       {state._ready && <VideoPlayerView player={state._controller} />}
+      {state.failureText && (
+        <div
+          role="status"
+          data-testid="concept-video-failure"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 24,
+            color: '#FFFFFF',
+            fontSize: 18,
+            textAlign: 'center',
+          }}
+        >
+          {state.failureText}
+        </div>
+      )}
       <div
         style={{
           position: 'absolute',

@@ -1,6 +1,6 @@
 import { PageState } from './PageState';
 import { debugPrint } from '../platform/services';
-import type { VideoPlayer, VideoPlayerFactory } from '../platform/videoplayer';
+import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from '../platform/videoplayer';
 import type { SourceKind } from './ConceptListPageState';
 
 interface Timers {
@@ -83,6 +83,9 @@ export function clockText(milliseconds: number): string {
   return `${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
 }
 
+export const offlineText = 'You are offline. Downloaded videos still play.';
+export const unplayableText = 'This video cannot be played now.';
+
 /** The concept video player's state: autoplay, the overlay timing and the back actions. */
 export class ConceptVideoPageState extends PageState {
   readonly _controller: VideoPlayer;
@@ -92,12 +95,15 @@ export class ConceptVideoPageState extends PageState {
   _position = 0;
   _duration = 0;
   _ready = false;
+  /** Why the video cannot be shown, in place of an empty black page. */
+  _failure: VideoPlayerValue['failure'];
   mounted = true;
 
   private readonly onPlayerChange = () => {
     if (!this.mounted) return;
     this._position = this._controller.value.position;
     this._isPlaying = this._controller.value.isPlaying;
+    this._failure = this._controller.value.failure;
     this.redraw();
   };
 
@@ -176,6 +182,12 @@ export class ConceptVideoPageState extends PageState {
 
   get timeText(): string {
     return `${clockText(this._position)}/${clockText(this._duration)}`;
+  }
+
+  /** The message over a video that cannot be shown; undefined while all is well. */
+  get failureText(): string | undefined {
+    if (this._failure === 'offline' && this.sourceKind === 'network') return offlineText;
+    return this._failure ? unplayableText : undefined;
   }
 
   get barOpacity(): number {

@@ -51,6 +51,8 @@ describe('home page', () => {
       await settle(2);
       expect(section()).toBe('1');
     }
+    // The two refused presses said why; the press on the section shown did not.
+    expect(screen.getByText('Stop the recording first.')).toBeTruthy();
 
     fireEvent.click(recordButton());
     await until(() => screen.getByTestId('capture').getAttribute('data-recording') === 'false');
@@ -74,6 +76,7 @@ describe('home page', () => {
       press(label);
       expect(section()).toBe('0');
     }
+    expect(screen.getByText('Wait for the download to finish, or cancel it.')).toBeTruthy();
     concept.isDownloading = false;
     press('Record');
     expect(section()).toBe('1');

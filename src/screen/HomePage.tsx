@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { asset } from '../constants/constants';
+import { useRoute } from '../navigation';
 import { colors } from '../theme';
 import { CustomIconButton, TintedImage } from '../widgets/CustomIconButton';
 import { InstallNotice } from '../widgets/StorageNotices';
@@ -14,18 +15,23 @@ const buttons = [
   { icon: 'images/icons/discuss.png', label: 'Discuss' },
 ] as const;
 
+export const recordingRefusal = 'Stop the recording first.';
+export const downloadRefusal = 'Wait for the download to finish, or cancel it.';
+
 /** The main page: one of three sections beside a bar of section buttons. */
 export function HomePage({ initialSection }: { initialSection: number }) {
   const [currentSection, setCurrentSection] = useState(initialSection);
   // Each section puts its state here while it is shown.
   const sectionState = useRef<SectionState | null>(null);
   const [generation, setGeneration] = useState(0);
+  const { showSnackBar } = useRoute();
 
   const switchTo = (s: number) => {
     if (s === currentSection) return;
     const state = sectionState.current;
-    if (currentSection === 1 && state?.isRecording) return;
-    if (currentSection === 0 && state?.isDownloading) return;
+    // A refused switch says why, so that the buttons do not look broken.
+    if (currentSection === 1 && state?.isRecording) return showSnackBar(recordingRefusal);
+    if (currentSection === 0 && state?.isDownloading) return showSnackBar(downloadRefusal);
     sectionState.current = null;
     setCurrentSection(s);
     setGeneration((g) => g + 1);

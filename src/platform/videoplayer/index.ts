@@ -9,6 +9,8 @@ export interface VideoPlayerValue {
   size?: { width: number; height: number };
   /** Playback speed, 1 = normal. */
   playbackRate?: number;
+  /** Set once the video cannot be opened or played; "offline" when the device had no network then. */
+  failure?: 'offline' | 'unplayable';
 }
 
 /** One player per page: create, prepare, play/pause/seek, release. */

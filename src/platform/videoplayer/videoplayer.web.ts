@@ -7,6 +7,8 @@ export interface WebVideoPlayerDependencies {
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
   log?: (line: string) => void;
+  /** Whether the device has a network; a failed stream is told apart as offline with it. */
+  isOnline?: () => boolean;
 }
 
 const watchedEvents = [
@@ -31,6 +33,7 @@ class HtmlVideoPlayer implements VideoPlayer {
   private preparing?: Promise<void>;
   private objectUrl?: string;
   private released = false;
+  private failure?: VideoPlayerValue['failure'];
 
   constructor(
     doc: Document,
@@ -64,6 +67,7 @@ class HtmlVideoPlayer implements VideoPlayer {
       aspectRatio: size ? size.width / size.height : 1,
       size,
       playbackRate: v.playbackRate,
+      failure: this.failure,
     };
     for (const l of [...this.listeners]) l();
   };
@@ -71,7 +75,14 @@ class HtmlVideoPlayer implements VideoPlayer {
   private onError = (): void => {
     const e = this.element.error;
     this.deps.log?.(`Video player ${this.label}: ${e ? `error ${e.code} ${e.message}` : 'error'}`);
+    this.fail();
   };
+
+  private fail(): void {
+    if (this.released) return;
+    this.failure = this.deps.isOnline?.() === false ? 'offline' : 'unplayable';
+    this.onChange();
+  }
 
   prepare(): Promise<void> {
     this.preparing ??= this.startPreparing();
@@ -84,6 +95,7 @@ class HtmlVideoPlayer implements VideoPlayer {
       src = await this.source();
     } catch (e) {
       this.deps.log?.(`Video player ${this.label}: ${(e as Error).message}`);
+      this.fail();
       return new Promise<void>(() => {});
     }
     if (this.released) {
