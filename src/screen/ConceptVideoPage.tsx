@@ -30,6 +30,14 @@ function useFrames(active: boolean): void {
   }, [active]);
 }
 
+const centred = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 /** One concept video, full screen, with an overlay that a tap shows for two seconds. */
 export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) {
   const { navigator } = useRoute();
@@ -69,11 +77,7 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
           role="status"
           data-testid="concept-video-failure"
           style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
+            ...centred,
             padding: 24,
             color: '#FFFFFF',
             fontSize: 18,
@@ -141,11 +145,7 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
           <div
             data-testid="concept-video-indicator"
             style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+              ...centred,
               pointerEvents: 'none',
               opacity: state.iconOpacity,
             }}
