@@ -1,21 +1,11 @@
 /**
  * Exporting the whole collection as a ZIP in Chromium: 500 MB of clips (BUNDLE_MB to change it)
  * streamed from OPFS into an OPFS file, against a plain OPFS copy of the same files, with the
- * page's peak memory (JS heap and array buffers) while it runs.
+ * page's peak memory (JS heap and array buffers) and the renderer's resident memory while it runs.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-// @ts-expect-error plain ES module helper
-import { findChromium } from '../scripts/find-chromium.mjs';
 import type { Bench, BenchFigure } from './lib';
-import { startPreview } from './lib';
+import { withBuiltApp } from './lib';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const given = process.env.BENCH_DIST;
-const dist = given ? resolve(given) : join(root, 'dist-bench-bundle');
 const totalMb = Number(process.env.BUNDLE_MB ?? 500);
 const files = 10;
 
@@ -28,19 +18,21 @@ interface Hook {
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
-const bench: Bench = async () => {
-  if (!given || !existsSync(join(dist, 'index.html')))
-    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const preview = await startPreview(dist, Number(process.env.BENCH_PORT ?? 4296));
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.addInitScript('globalThis.__name = (f) => f; localStorage.setItem("videravuzo.doneTutorial", "true");');
-    await page.goto(preview.origin + '/');
-    await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { writeBundle?: unknown } }).__videravuzo?.writeBundle, undefined, {
-      timeout: 60_000,
-    });
+const bench: Bench = () =>
+  withBuiltApp('bundle', { args: ['--disable-gpu'] }, async ({ context, origin, memoryMb }) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(
+      'globalThis.__name = (f) => f; localStorage.setItem("videravuzo.doneTutorial", "true");',
+    );
+    await page.goto(origin + '/');
+    await page.waitForFunction(
+      () =>
+        !!(globalThis as { __videravuzo?: { writeBundle?: unknown } }).__videravuzo?.writeBundle,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     const perFile = Math.floor((totalMb * 1024 * 1024) / files);
     await page.evaluate(
       async ({ files, perFile }) => {
@@ -49,9 +41,14 @@ const bench: Bench = async () => {
         for (let f = 0; f < files; f++) {
           const name = `2024-01-01_10:00:${String(f).padStart(2, '0')}.mp4`;
           const w = await h.platform.fs.openWriter(`/external/files/${name}`);
-          for (let done = 0; done < perFile; done += chunk.length) await w.write(chunk.subarray(0, Math.min(chunk.length, perFile - done)));
+          for (let done = 0; done < perFile; done += chunk.length)
+            await w.write(chunk.subarray(0, Math.min(chunk.length, perFile - done)));
           await w.close();
-          await new h.DatabaseHelper().saveVideoFile(new h.VideoDatabaseData(name, 1_704_103_200 + f, { thumbnail: new Uint8Array([0xff, 0xd8]) }));
+          await new h.DatabaseHelper().saveVideoFile(
+            new h.VideoDatabaseData(name, 1_704_103_200 + f, {
+              thumbnail: new Uint8Array([0xff, 0xd8]),
+            }),
+          );
         }
       },
       { files, perFile },
@@ -60,7 +57,10 @@ const bench: Bench = async () => {
       const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
       const start = performance.now();
       for (let f = 0; f < files; f++)
-        await h.platform.fs.copy(`/external/files/2024-01-01_10:00:${String(f).padStart(2, '0')}.mp4`, `/outbox/copy-${f}.mp4`);
+        await h.platform.fs.copy(
+          `/external/files/2024-01-01_10:00:${String(f).padStart(2, '0')}.mp4`,
+          `/outbox/copy-${f}.mp4`,
+        );
       const ms = performance.now() - start;
       // The copies make room again for the ZIP.
       await h.platform.fs.delete('/outbox', { recursive: true });
@@ -68,16 +68,22 @@ const bench: Bench = async () => {
     }, files);
     const cdp = await context.newCDPSession(page);
     const usage = async () => {
-      const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      const u = (await cdp.send('Runtime.getHeapUsage')) as {
+        usedSize: number;
+        backingStorageSize?: number;
+      };
       return u.usedSize + (u.backingStorageSize ?? 0);
     };
     await cdp.send('HeapProfiler.collectGarbage');
     const before = await usage();
+    const residentBefore = await memoryMb();
     let peak = before;
+    let residentPeak = residentBefore;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         peak = Math.max(peak, await usage());
+        residentPeak = Math.max(residentPeak, await memoryMb());
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
@@ -85,26 +91,34 @@ const bench: Bench = async () => {
       const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
       const w = await h.platform.fs.openWriter('/outbox/bench.zip');
       const start = performance.now();
-      await h.writeBundle('collection', new WritableStream({ write: (c) => w.write(c), close: () => w.close() }));
+      await h.writeBundle(
+        'collection',
+        new WritableStream({ write: (c) => w.write(c), close: () => w.close() }),
+      );
       return performance.now() - start;
     });
     sampling = false;
     await sampler;
-    const zipSize = await page.evaluate(async () => (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform.fs.size('/outbox/bench.zip'));
+    const zipSize = await page.evaluate(async () =>
+      (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform.fs.size(
+        '/outbox/bench.zip',
+      ),
+    );
     const figures: BenchFigure[] = [
       {
         name: `whole-collection ZIP of ${totalMb} MB, OPFS to OPFS`,
         ms: exportMs,
         baselineName: 'plain OPFS copy',
         baselineMs: copyMs,
-        note: `ZIP ${mb(zipSize)}; page memory before ${mb(before)}, peak ${mb(peak)} (+${mb(peak - before)})`,
+        note: `ZIP ${mb(zipSize)}; JS heap and array buffers ${mb(before)}, peak ${mb(peak)} (+${mb(peak - before)})`,
+      },
+      {
+        name: 'renderer memory while it runs, above its start',
+        mb: residentPeak - residentBefore,
+        note: `resident ${residentBefore.toFixed(0)} MB before, peak ${residentPeak.toFixed(0)} MB`,
       },
     ];
     return figures;
-  } finally {
-    await browser.close();
-    preview.stop();
-  }
-};
+  });
 
 export default bench;

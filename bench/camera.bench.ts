@@ -1,7 +1,6 @@
 /**
  * The camera service in Chromium with its fake camera (the app's own build): a still picture against native
  * FFmpeg writing one 1280x720 JPEG, and a 10 s recording's stop, with the page heap before and after it.
- * Needs a build (BENCH_DIST, default dist).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,7 +22,7 @@ type Figures = {
 
 async function browserFigures(): Promise<Figures | string> {
   return withBuiltApp(
-    Number(process.env.BENCH_CAMERA_PORT ?? 4294),
+    'camera',
     {
       args: [
         '--disable-gpu',
@@ -32,7 +31,7 @@ async function browserFigures(): Promise<Figures | string> {
       ],
       permissions: ['camera', 'microphone'],
     },
-    async (context, origin) => {
+    async ({ context, origin }) => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.addInitScript('globalThis.__name = (f) => f;');
       await page.goto(origin);

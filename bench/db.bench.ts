@@ -104,11 +104,11 @@ async function browserFigures(): Promise<
   { insert: number; queryAll: number; queryDiscussion: number } | string
 > {
   return withBuiltApp(
-    Number(process.env.BENCH_PORT ?? 4299),
+    'db',
     {
       args: ['--disable-gpu'],
     },
-    async (context, origin) => {
+    async ({ context, origin }) => {
       const page = context.pages()[0] ?? (await context.newPage());
       // tsx names the functions it compiles with a helper the page does not have.
       await page.addInitScript('globalThis.__name = (f) => f;');

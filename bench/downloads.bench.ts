@@ -82,12 +82,12 @@ export default async function bench(): Promise<BenchFigure[]> {
 /** Median of three downloads through the app's own worker, timed inside the page. */
 async function browserFigure(url: string): Promise<number | string> {
   return withBuiltApp(
-    Number(process.env.BENCH_DOWNLOAD_PORT ?? 4297),
+    'downloads',
     {
       args: ['--disable-gpu'],
       serviceWorkers: 'block',
     },
-    async (context, origin) => {
+    async ({ context, origin }) => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.addInitScript('globalThis.__name = (f) => f;');
       await page.goto(origin);

@@ -2,16 +2,13 @@
  * The file system in Chromium over OPFS (the app's own build: streaming writer in its worker,
  * copy and read on the page) against node:fs on the same machine doing the same work: a
  * recording streamed in 256 KiB chunks with a flush after each, a clip copied, a clip read back.
- * Needs a build (BENCH_DIST, default dist).
  */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { createNodeFileSystem } from '../src/platform/fs/fs.node';
 import type { FileSystem } from '../src/platform/fs';
-import { waitForServer, type Bench, type BenchFigure } from './lib';
+import { withBuiltApp, type Bench, type BenchFigure } from './lib';
 
 const totalBytes = 32 * 1024 * 1024;
 const chunkBytes = 256 * 1024;
@@ -42,44 +39,23 @@ async function work(fs: FileSystem, totalBytes: number, chunkBytes: number, runs
   return { stream, copy, read };
 }
 
-async function browserFigures(): Promise<Figures | string> {
-  const dist = process.env.BENCH_DIST ?? 'dist';
-  if (!existsSync(join(dist, 'index.html'))) return `no build in ${dist} (set BENCH_DIST)`;
-  const port = Number(process.env.BENCH_FS_PORT ?? 4298);
-  const server = spawn(
-    'npx',
-    ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', dist],
-    { stdio: 'ignore', detached: true },
-  );
-  const profile = mkdtempSync(join(tmpdir(), 'videravuzo-fsbench-'));
-  try {
-    const origin = `http://127.0.0.1:${port}`;
-    await waitForServer(origin);
-    const { findChromium } = (await import('../scripts/find-chromium.mjs' as string)) as { findChromium: () => string };
-    // A real profile directory, so OPFS writes reach the disk as they do on a device.
-    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu'] });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.addInitScript('globalThis.__name = (f) => f;');
-      await page.goto(origin);
-      await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform, undefined, {
-        timeout: 60_000,
-      });
-      return (await page.evaluate(
-        async ([source, args]) => {
-          const fs = (globalThis as unknown as { __videravuzo: { platform: { fs: unknown } } }).__videravuzo.platform.fs;
-          const f = new Function(`return (${source})`)() as (...a: unknown[]) => Promise<unknown>;
-          return f(fs, ...args);
-        },
-        [work.toString(), [totalBytes, chunkBytes, runs]] as const,
-      )) as Figures;
-    } finally {
-      await context.close();
-    }
-  } finally {
-    if (server.pid) process.kill(-server.pid);
-    rmSync(profile, { recursive: true, force: true });
-  }
+async function browserFigures(): Promise<Figures> {
+  return withBuiltApp('fs', { args: ['--disable-gpu'] }, async ({ context, origin }) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.goto(origin);
+    await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform, undefined, {
+      timeout: 60_000,
+    });
+    return (await page.evaluate(
+      async ([source, args]) => {
+        const fs = (globalThis as unknown as { __videravuzo: { platform: { fs: unknown } } }).__videravuzo.platform.fs;
+        const f = new Function(`return (${source})`)() as (...a: unknown[]) => Promise<unknown>;
+        return f(fs, ...args);
+      },
+      [work.toString(), [totalBytes, chunkBytes, runs]] as const,
+    )) as Figures;
+  });
 }
 
 const bench: Bench = async () => {
@@ -98,10 +74,8 @@ const bench: Bench = async () => {
     ['read', `read a ${mib} MiB clip`],
   ];
   const figures: BenchFigure[] = [];
-  for (const [key, name] of rows) {
-    if (typeof web === 'string') figures.push({ name: `${name} (node:fs)`, ms: native[key], note: web });
-    else figures.push({ name: `${name} (OPFS, Chromium)`, ms: web[key], baselineName: 'node:fs', baselineMs: native[key] });
-  }
+  for (const [key, name] of rows)
+    figures.push({ name: `${name} (OPFS, Chromium)`, ms: web[key], baselineName: 'node:fs', baselineMs: native[key] });
   return figures;
 };
 

@@ -19,7 +19,7 @@ import { jpegFixture, recordingFixture } from '../scripts/fixtures.mjs';
 import { createTempStatement, createVideosStatement } from '../src/helpers/DatabaseHelper';
 import { createNodeFfmpeg } from '../src/platform/ffmpeg/ffmpeg.node';
 import type { Bench, BenchFigure } from './lib';
-import { median, startPreview } from './lib';
+import { benchPort, median, startPreview } from './lib';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const given = process.env.BENCH_DIST;
@@ -231,7 +231,7 @@ const bench: Bench = async () => {
     );
   const thumb = new Uint8Array(readFileSync(await jpegFixture()));
   const work = mkdtempSync(join(tmpdir(), 'library-bench-'));
-  const preview = await startPreview(dist, Number(process.env.BENCH_PORT ?? 4297));
+  const preview = await startPreview(dist, benchPort('library'));
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--no-first-run'],
