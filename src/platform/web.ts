@@ -1,6 +1,7 @@
 import { configurePlatform, debugPrint, platform } from './services';
 import { createFixedDirectories } from './dirs';
-import { createStoragePreferences } from './prefs';
+import { createDurablePreferences } from './prefs';
+import { createIndexedDbKeyValue } from './prefs/prefs.idb';
 import { createDebugLog } from './log';
 import { createLicenceRegistry } from './device';
 import { createFetchHttpClient } from './http';
@@ -34,7 +35,7 @@ export async function wireWebPlatform(): Promise<void> {
     storage: createWebStorageService(),
     fileSaver: createWebFileSaver(fs, '/outbox'),
     dirs: createFixedDirectories(false),
-    prefs: createStoragePreferences(window.localStorage),
+    prefs: createDurablePreferences({ durable: createIndexedDbKeyValue(), mirror: window.localStorage, log: debugPrint }),
     log: createDebugLog((line) => console.debug(line)),
     licences: createLicenceRegistry(),
     http: createFetchHttpClient(),

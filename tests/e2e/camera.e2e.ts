@@ -1,8 +1,9 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { KillableBrowser } from './hardKill';
 
 // The camera package and the platform, as the page exposes them for tests.
 type CameraHook = typeof import('../../src/tarno_camera/cameraTestHook').cameraTestHook;
@@ -263,18 +264,9 @@ test('recording 20 s keeps the page heap flat: the chunks go to disk', async ({ 
 // Playwright needs the fixtures argument even when no fixture is used.
 // eslint-disable-next-line no-empty-pattern
 test('a browser killed 10 s into a recording leaves a file that plays to about its last second', async ({}, testInfo) => {
-  const profile = mkdtempSync(join(tmpdir(), 'camera-crash-profile-'));
-  const use = testInfo.project.use;
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: use.launchOptions?.executablePath,
-      args: use.launchOptions?.args,
-      baseURL: use.baseURL,
-      viewport: use.viewport ?? undefined,
-      permissions: ['camera', 'microphone'],
-    });
-  let context: BrowserContext | undefined = await launch();
+  const browser = new KillableBrowser(testInfo);
   try {
+    const context = await browser.launch();
     const page = context.pages()[0] ?? (await context.newPage());
     await openApp(page);
     await openCamera(page);
@@ -284,27 +276,12 @@ test('a browser killed 10 s into a recording leaves a file that plays to about i
     const onDisk = await inPage(page, (_c, p) => p.fs.size('/e2e/crash.mp4'));
     expect(onDisk).toBeGreaterThan(0);
     const recordedFor = (Date.now() - started) / 1000;
-    // Kill every process of this profile at once, as the system would.
-    const pids = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], {
-      encoding: 'utf8',
-    })
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone with its parent
-      }
-    }
-    await context.close().catch(() => undefined);
-    context = undefined;
+    await browser.kill();
 
-    context = await launch();
-    const again = context.pages()[0] ?? (await context.newPage());
-    await openApp(again);
-    await readOut(again, '/e2e/crash.mp4', join(work, 'crash.mp4'));
+    const again = await browser.launch();
+    const reopened = again.pages()[0] ?? (await again.newPage());
+    await openApp(reopened);
+    await readOut(reopened, '/e2e/crash.mp4', join(work, 'crash.mp4'));
     const info = probe(join(work, 'crash.mp4'));
     expect(info.codec).toBe('h264');
     console.log(
@@ -315,8 +292,7 @@ test('a browser killed 10 s into a recording leaves a file that plays to about i
     expect(info.lastVideoPts).toBeGreaterThan(recordedFor - 3);
     expect(info.lastVideoPts).toBeLessThan(recordedFor + 0.5);
   } finally {
-    await context?.close().catch(() => undefined);
-    rmSync(profile, { recursive: true, force: true });
+    await browser.dispose();
   }
 });
 
