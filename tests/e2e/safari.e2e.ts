@@ -21,9 +21,7 @@ test('in a Safari tab the home page asks to add the app to the Home Screen; "Not
   await expect(notice).toHaveCount(0);
   // The shaped platform still runs the database and the file writer.
   const stored = await inPage(page, async (h) => {
-    const video = new h.VideoDatabaseData();
-    video.fileName = '2026-12-01_10:00:00.mp4';
-    video.dateCreated = 1764583200;
+    const video = new h.VideoDatabaseData('2026-12-01_10:00:00.mp4', 1764583200);
     await h.platform.fs.writeBytes('/external/files/2026-12-01_10:00:00.mp4', new Uint8Array([0, 0, 0, 8, 102, 114, 101, 101]));
     await new h.DatabaseHelper().saveVideoFile(video);
     return (await new h.DatabaseHelper().getVideosFromDB(new Map([['', true]]))).length;
