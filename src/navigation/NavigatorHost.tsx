@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import type { BackGuard, Navigator, Route } from './Navigator';
+import { PageErrorBoundary } from './PageErrorBoundary';
 
 export interface RouteHandle {
   route: Route;
@@ -37,7 +38,14 @@ export function useBackGuard(guard: BackGuard | undefined): void {
   }, [guard, setBackGuard]);
 }
 
-function PageFrame({ route, navigator, visible }: { route: Route; navigator: Navigator; visible: boolean }) {
+interface FrameProps {
+  route: Route;
+  navigator: Navigator;
+  visible: boolean;
+  reload: () => void;
+}
+
+function PageFrame({ route, navigator, visible, reload }: FrameProps) {
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
   const setBackGuard = useCallback((g: BackGuard | undefined) => (route.backGuard = g), [route]);
   const showSnackBar = useCallback((text: string) => setSnack({ text, key: Date.now() }), []);
@@ -55,7 +63,7 @@ function PageFrame({ route, navigator, visible }: { route: Route; navigator: Nav
         inert={!visible}
         style={{ display: visible ? 'block' : 'none' }}
       >
-        {content}
+        <PageErrorBoundary reload={reload}>{content}</PageErrorBoundary>
         <Snackbar
           key={snack?.key}
           open={snack !== null}
@@ -68,7 +76,7 @@ function PageFrame({ route, navigator, visible }: { route: Route; navigator: Nav
   );
 }
 
-function DialogFrame({ route, navigator, visible }: { route: Route; navigator: Navigator; visible: boolean }) {
+function DialogFrame({ route, navigator, visible, reload }: FrameProps) {
   const handle = useMemo<RouteHandle>(
     () => ({
       route,
@@ -88,21 +96,30 @@ function DialogFrame({ route, navigator, visible }: { route: Route; navigator: N
         onClose={route.dismissible ? () => navigator.removeRoute(route, undefined) : undefined}
         data-testid="dialog"
       >
-        {content}
+        <PageErrorBoundary reload={reload}>{content}</PageErrorBoundary>
       </Dialog>
     </RouteContext.Provider>
   );
 }
 
-export function NavigatorHost({ navigator }: { navigator: Navigator }): ReactNode {
+const reloadDocument = () => globalThis.location.reload();
+
+/** `reload` is what a page's error message does with "Reload" (the whole app by default). */
+export function NavigatorHost({
+  navigator,
+  reload = reloadDocument,
+}: {
+  navigator: Navigator;
+  reload?: () => void;
+}): ReactNode {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((route) =>
         route.kind === 'page' ? (
-          <PageFrame key={route.id} route={route} navigator={navigator} visible={navigator.isVisible(route)} />
+          <PageFrame key={route.id} route={route} navigator={navigator} visible={navigator.isVisible(route)} reload={reload} />
         ) : (
-          <DialogFrame key={route.id} route={route} navigator={navigator} visible={navigator.isVisible(route)} />
+          <DialogFrame key={route.id} route={route} navigator={navigator} visible={navigator.isVisible(route)} reload={reload} />
         ),
       )}
     </NavigatorContext.Provider>

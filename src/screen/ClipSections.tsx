@@ -75,6 +75,7 @@ export function ClipSections({
             pinnedTop={50}
           />
           <ClipGrid section="all" result={data.all} columns={columns} onOpen={onOpen} />
+          {data.all.size === 0 && [...allFilter.values()].every(Boolean) && <FirstClipHint />}
           <div
             style={{
               height: 50,
@@ -102,6 +103,16 @@ export function ClipSections({
         </div>
       </div>
     </NearContext.Provider>
+  );
+}
+
+/** An empty collection says how its first clip is made. */
+function FirstClipHint() {
+  return (
+    <p data-testid="first-clip-hint" style={{ fontSize: 14, margin: '16px 8px', textAlign: 'center' }}>
+      No clips yet. Choose &ldquo;Record&rdquo; on the left and press the red record button to record your
+      first clip; it will appear here.
+    </p>
   );
 }
 

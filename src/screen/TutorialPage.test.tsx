@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Navigator, NavigatorHost } from '../navigation';
 import { configurePlatform, resetPlatform } from '../platform/services';
+import { createLicenceRegistry } from '../platform/device';
 import { createMemoryStorage, createStoragePreferences } from '../platform/prefs';
 import type { PreferenceStoreProvider } from '../platform/prefs';
 import { TutorialPage, tutorialPageCount, tutorialTexts } from './TutorialPage';
@@ -29,7 +30,9 @@ describe('TutorialPage', () => {
     resetPlatform();
     opened.length = 0;
     prefs = createStoragePreferences(createMemoryStorage());
-    configurePlatform({ prefs, urlOpener: { open: async (a) => void opened.push(a) } });
+    const licences = createLicenceRegistry();
+    licences.addSource(async () => [{ packages: ['Montserrat'], text: 'Open Font License' }]);
+    configurePlatform({ prefs, licences, urlOpener: { open: async (a) => void opened.push(a) } });
   });
 
   it('Skip on the first page records the tutorial as done and replaces it by home, leaving the page below', async () => {
@@ -82,5 +85,15 @@ describe('TutorialPage', () => {
     await act(async () => fireEvent.click(link));
     expect(opened).toEqual([tutorialSettings.supportAddress]);
     expect(screen.getByTestId('tutorial')).toBeTruthy();
+  });
+
+  it('the last page links to the licences, which open on top and go back to the tutorial', async () => {
+    const navigator = open();
+    await goToPage(9);
+    await act(async () => fireEvent.click(within(screen.getByTestId('tutorial-page-9')).getByText('Licences')));
+    expect(navigator.routesSnapshot.map((r) => r.name)).toEqual([undefined, 'tutorial', 'licences']);
+    expect(await screen.findByText('Open Font License')).toBeTruthy();
+    await act(async () => navigator.pop());
+    expect(navigator.top?.name).toBe('tutorial');
   });
 });

@@ -13,6 +13,7 @@ import { useNavigator } from '../navigation';
 import { platform } from '../platform/services';
 import { TintedImage } from '../widgets/CustomIconButton';
 import { tutorialSettings } from './tutorialSettings';
+import { LicencePage } from './LicencePage';
 
 const titleStyle = { fontFamily: 'Montserrat', fontSize: 28, fontWeight: 700, margin: '0 0 16px' } as const;
 const bodyStyle = { fontFamily: 'Montserrat', fontSize: 16, color: '#000000', whiteSpace: 'pre-wrap' } as const;
@@ -41,10 +42,12 @@ function Link({ address }: { address: string }) {
 /** Text on the left, the picture centred on the right. */
 function TwoColumn({ title = '', body, image }: { title?: string; body: ReactNode; image: string }) {
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: '24px 32px', boxSizing: 'border-box' }}>
+    <div className="tutorial-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
       {title !== '' && <h1 style={titleStyle}>{title}</h1>}
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <div style={{ flex: 1, overflowY: 'auto', ...bodyStyle }}>{body}</div>
+        <div className="tutorial-text" style={{ flex: 1, ...bodyStyle }}>
+          {body}
+        </div>
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: 16, minHeight: 0 }}>
           <img src={asset(image)} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
         </div>
@@ -93,10 +96,10 @@ export const tutorialTexts = {
   page9b: ' icon.',
 } as const;
 
-function pages(): ReactNode[] {
+function pages(openLicences: () => void): ReactNode[] {
   const s = tutorialSettings;
   return [
-    <div key="1" style={{ padding: '24px 32px', height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
+    <div key="1" className="tutorial-page tutorial-text" style={{ height: '100%', boxSizing: 'border-box' }}>
       <h1 style={titleStyle}>Welcome to Tarno’s Videravuzo</h1>
       <p style={bodyStyle}>
         {`Videravuzo was developed by the ${s.researchGroupName}, directed by ${s.researchGroupDirector}, as a tool to support educators, families and researchers in planning and documenting imaginative play, and as a research tool of the group. Find out more about the group's work: `}
@@ -144,6 +147,10 @@ function pages(): ReactNode[] {
             <Help fontSize="small" aria-label="help" />
           </InlineIcon>
           {tutorialTexts.page9b}
+          {'\n\n'}
+          <ButtonBase onClick={openLicences} style={linkStyle}>
+            Licences
+          </ButtonBase>
         </>
       }
       image="images/tutorial/help.png"
@@ -176,7 +183,7 @@ export function TutorialPage() {
         onSwiper={(s) => (swiper.current = s)}
         onSlideChange={(s) => setCurrent(s.activeIndex)}
       >
-        {pages().map((p, i) => (
+        {pages(() => void navigator.push(() => <LicencePage />, { name: 'licences' })).map((p, i) => (
           <SwiperSlide key={i} data-testid={`tutorial-page-${i + 1}`}>
             {p}
           </SwiperSlide>

@@ -78,6 +78,11 @@ describe('VideoListPage', () => {
     ]);
     expect([count('Marked for discussion'), count('All Videos')]).toEqual(['0', '0']);
     expect(screen.queryAllByTestId('clip-cell')).toHaveLength(0);
+    // First use: how to make the first clip, and what the (empty) collection takes.
+    expect(screen.getByTestId('first-clip-hint').textContent).toContain('record your first clip');
+    await waitFor(() =>
+      expect(screen.getByTestId('storage-meter').textContent).toMatch(/^Collection \d+ KB$/),
+    );
   });
 
   it('lists marked clips in both sections, the others only under All Videos, in file order', async () => {
@@ -91,6 +96,7 @@ describe('VideoListPage', () => {
     ]);
     expect(names('starred')).toEqual([clips.entryMarked.fileName]);
     expect(count('Marked for discussion')).toBe('1');
+    expect(screen.queryByTestId('first-clip-hint')).toBeNull();
   });
 
   it('shows a clip without thumbnail bytes as an empty cell', async () => {

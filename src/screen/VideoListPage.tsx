@@ -10,6 +10,7 @@ import type { VideoDatabaseData } from '../model/databasemodels';
 import { useNavigator } from '../navigation';
 import { debugPrint } from '../platform/services';
 import { TutorialPage } from './TutorialPage';
+import { LicencePage } from './LicencePage';
 import { BundleDialog } from './BundleDialog';
 import { VideoPage } from './VideoPage';
 import type { SectionProps } from './sections';
@@ -124,13 +125,20 @@ export function VideoListPage({ stateRef }: SectionProps) {
         }}
       >
         <h1 style={{ fontSize: 20, margin: 0, fontWeight: 600 }}>Video List</h1>
-        <IconButton
-          aria-label="Help"
-          onClick={() => void navigator.push(() => <TutorialPage />, { name: 'tutorial' })}
-          sx={{ position: 'absolute', right: 0 }}
-        >
-          <Help data-testid="help-icon" sx={{ fontSize: wide ? 28 : 20 }} />
-        </IconButton>
+        <div style={{ position: 'absolute', right: 0, display: 'flex', alignItems: 'center' }}>
+          <ButtonBase
+            onClick={() => void navigator.push(() => <LicencePage />, { name: 'licences' })}
+            sx={{ fontSize: 14, px: 1, minHeight: 44, textDecoration: 'underline' }}
+          >
+            Licences
+          </ButtonBase>
+          <IconButton
+            aria-label="Help"
+            onClick={() => void navigator.push(() => <TutorialPage />, { name: 'tutorial' })}
+          >
+            <Help data-testid="help-icon" sx={{ fontSize: wide ? 28 : 20 }} />
+          </IconButton>
+        </div>
       </div>
       <p style={{ fontSize: 14, margin: '4px 0 8px' }}>
         Click on video to add description and mark for discussion.

@@ -3,39 +3,53 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { platform } from '../platform/services';
 import { minutesThatFit } from '../platform/storage';
 import type { StorageEstimate } from '../platform/storage';
+import { collectionBytes } from '../helpers/collectionSize';
 
-function formatBytes(n: number): string {
+export function formatBytes(n: number): string {
   if (n >= 1024 ** 3) return `${(n / 1024 ** 3).toFixed(1)} GB`;
-  if (n >= 1024 ** 2) return `${(n / 1024 ** 2).toFixed(0)} MB`;
+  if (n >= 10 * 1024 ** 2) return `${(n / 1024 ** 2).toFixed(0)} MB`;
+  if (n >= 1024 ** 2) return `${(n / 1024 ** 2).toFixed(1)} MB`;
   return `${Math.round(n / 1024)} KB`;
 }
 
-/** Used and free storage, and about how many minutes of recording still fit. */
+interface Measured {
+  estimate?: StorageEstimate;
+  collection?: number;
+}
+
+/** What the collection takes (clips and database), the free space, and about how many minutes still fit. */
 export function StorageMeter({ refreshKey }: { refreshKey?: unknown }) {
-  const [estimate, setEstimate] = useState<StorageEstimate | undefined>();
+  const [measured, setMeasured] = useState<Measured>({});
   useEffect(() => {
     let live = true;
-    // A browser that cannot tell shows no meter.
-    Promise.resolve()
-      .then(() => platform.storage.estimate())
-      .then((e) => live && setEstimate(e))
-      .catch(() => {});
+    // Either figure may be unknown; the meter shows what it has.
+    const quietly = <T,>(f: () => Promise<T>) => Promise.resolve().then(f).catch(() => undefined);
+    void Promise.all([quietly(() => platform.storage.estimate()), quietly(collectionBytes)]).then(
+      ([estimate, collection]) => live && setMeasured({ estimate: estimate ?? undefined, collection }),
+    );
     return () => {
       live = false;
     };
   }, [refreshKey]);
-  if (!estimate || estimate.quota <= 0) return null;
-  const free = Math.max(0, estimate.quota - estimate.usage);
+  const { collection } = measured;
+  const estimate = measured.estimate && measured.estimate.quota > 0 ? measured.estimate : undefined;
+  if (!estimate && collection === undefined) return null;
+  const free = estimate ? Math.max(0, estimate.quota - estimate.usage) : 0;
+  const parts = [
+    collection !== undefined && `Collection ${formatBytes(collection)}`,
+    estimate && `${formatBytes(free)} free (about ${minutesThatFit(estimate)} min of recording)`,
+  ].filter(Boolean);
   return (
     <div data-testid="storage-meter" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, minWidth: 220 }}>
-      <LinearProgress
-        variant="determinate"
-        value={Math.min(100, (estimate.usage / estimate.quota) * 100)}
-        sx={{ width: 80, height: 6, borderRadius: 3 }}
-      />
-      <span>
-        {formatBytes(estimate.usage)} used, {formatBytes(free)} free (about {minutesThatFit(estimate)} min of recording)
-      </span>
+      {estimate && (
+        <LinearProgress
+          variant="determinate"
+          aria-label="Storage in use"
+          value={Math.min(100, (estimate.usage / estimate.quota) * 100)}
+          sx={{ width: 80, height: 6, borderRadius: 3 }}
+        />
+      )}
+      <span>{parts.join(', ')}</span>
     </div>
   );
 }
