@@ -1,3 +1,4 @@
+import { isCameraRefusal } from '../platform/camera';
 import type { CameraError, CaptureCameraController, CaptureCameraDescription, CapturePageDeps } from './captureDeps';
 
 /** What the camera part needs of the page that holds it. */
@@ -19,6 +20,8 @@ export class CaptureCamera<D extends CaptureCameraDescription = CaptureCameraDes
   controller: CaptureCameraController | undefined;
   cameras: D[] = [];
   selectedCamera: D | undefined;
+  /** The browser or the user does not allow the camera: the section says how to allow it. */
+  refused = false;
 
   private selection: Promise<void> = Promise.resolve();
   private readonly redrawOnCameraChange = () => this.host.onCameraChange();
@@ -44,7 +47,8 @@ export class CaptureCamera<D extends CaptureCameraDescription = CaptureCameraDes
         this.host.onCameraChange();
       },
       (e) => {
-        if (this.deps.isCameraException(e)) this.host.showCameraException(e);
+        if (this.deps.isCameraException(e) && isCameraRefusal(e)) this.setRefused(true);
+        else if (this.deps.isCameraException(e)) this.host.showCameraException(e);
         else this.host.print(`Listing cameras failed: ${String(e)}`);
       },
     );
@@ -74,9 +78,11 @@ export class CaptureCamera<D extends CaptureCameraDescription = CaptureCameraDes
     controller.addListener(this.redrawOnCameraChange);
     try {
       await controller.initialize();
+      this.refused = false;
     } catch (e) {
-      // Opening errors are dropped; the screen keeps its progress indicator.
+      // Opening errors are dropped (the screen keeps its progress indicator), but for a camera that is not allowed.
       if (!this.deps.isCameraException(e)) this.host.print(`Opening the camera failed: ${String(e)}`);
+      else if (isCameraRefusal(e)) this.refused = true;
     }
     if (this.host.isMounted()) {
       this.selectedCamera = cameraDescription;
@@ -116,10 +122,21 @@ export class CaptureCamera<D extends CaptureCameraDescription = CaptureCameraDes
     this.host.onCameraChange();
   }
 
-  /** Opens the last chosen camera again after a release; lists the cameras again when none was ever found. */
+  private setRefused(refused: boolean): void {
+    this.refused = refused;
+    this.host.onCameraChange();
+  }
+
+  /** "Try again" after the camera was not allowed: asking for it again is what prompts the browser. */
+  retry(): Promise<void> {
+    this.setRefused(false);
+    return this.reopen();
+  }
+
+  /** Opens the last chosen camera again when none is ready; lists the cameras again when none was ever found. */
   reopen(): Promise<void> {
     return this.enqueue(async () => {
-      if (this.controller || !this.host.isMounted()) return;
+      if (this.isReady || !this.host.isMounted()) return;
       if (this.selectedCamera) await this.replaceCamera(this.selectedCamera);
       else this.list();
     });

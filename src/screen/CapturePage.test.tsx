@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { platform } from '../platform/services';
+import { PlatformException } from '../platform/camera';
+import { cameraRefusedTitle } from './CameraRefusedNotice';
 import type { ScriptedCameraService } from '../platform/camera/camera.fake';
 import { CapturePage, bannerTexts } from './CapturePage';
 import type { CapturePageState } from './CapturePageState';
@@ -90,5 +92,30 @@ describe('capture screen', () => {
     expect(tile2().querySelector('[data-testid="RadioButtonUncheckedIcon"]')).toBeTruthy();
     expect([...state.capturedPictures.values()]).toEqual([false, false]);
   });
+
+  it.each(['availableCameras', 'initialize'])(
+    'a camera the browser does not allow (refused in %s) is explained in plain words, and Try again opens it once allowed',
+    async (method) => {
+      camera.answer(method, () => {
+        throw new PlatformException('CameraAccessDenied', 'Permission denied');
+      });
+      const ref: { current: SectionState | null } = { current: null };
+      show(() => <CapturePage stateRef={ref} />);
+      await until(() => screen.queryByTestId('camera-refused') !== null);
+      expect(screen.getByText(cameraRefusedTitle)).toBeTruthy();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      // Still refused: the notice comes back.
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await settle();
+      expect(screen.getByTestId('camera-refused')).toBeTruthy();
+      // Allowed in the browser's settings meanwhile.
+      camera.answer('availableCameras', () => [{ name: 'back0', lensFacing: 'back', sensorOrientation: 90 }]);
+      camera.answer('initialize', () => ({ textureId: 7, previewWidth: 1280, previewHeight: 720 }));
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await until(() => (ref.current as CapturePageState | null)?.controller?.value.isInitialized === true);
+      await settle();
+      expect(screen.queryByTestId('camera-refused')).toBeNull();
+    },
+  );
 });
 

@@ -23,6 +23,7 @@ import { CapturePageState, clipTimeText } from './CapturePageState';
 import type { CaptureCameraController, CaptureCameraDescription, CapturePageDeps } from './CapturePageState';
 import type { SectionProps } from './sections';
 import { TempVideoListPage } from './TempVideoListPage';
+import { CameraRefusedNotice } from './CameraRefusedNotice';
 
 const white = '#FFFFFF';
 
@@ -100,7 +101,13 @@ export function CapturePage({ stateRef, wiring }: SectionProps & { wiring?: Capt
   return (
     <div data-testid="capture" data-recording={state.isRecording} style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {controller && initialized ? <Preview controller={controller} /> : <CircularProgress aria-label="Opening the camera" />}
+        {controller && initialized ? (
+          <Preview controller={controller} />
+        ) : state.cameraRefused ? (
+          <CameraRefusedNotice onRetry={() => void state.retryCamera()} />
+        ) : (
+          <CircularProgress aria-label="Opening the camera" />
+        )}
       </div>
       <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         <ModeBanner captureMode={state.captureMode} />

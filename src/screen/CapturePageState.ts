@@ -67,6 +67,14 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   get selectedCamera(): D | undefined {
     return this.camera.selectedCamera;
   }
+  /** The camera is not allowed; `retryCamera` asks again. */
+  get cameraRefused(): boolean {
+    return this.camera.refused;
+  }
+
+  retryCamera(): Promise<void> {
+    return this.camera.retry();
+  }
 
   private get fs(): FileSystem {
     return this.deps.fs ?? platform.fs;

@@ -67,6 +67,26 @@ describe('SplashScreenState', () => {
     expect(replaceNamed).toHaveBeenCalledTimes(1);
   });
 
+  it('a camera the browser refuses without asking is asked for a few times, then the app goes on', async () => {
+    const { state, request, replaceNamed } = setup([{ camera: 'denied', microphone: 'denied' }]);
+    state.onTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request).toHaveBeenCalledTimes(3);
+    expect(replaceNamed).toHaveBeenCalledWith('tutorial');
+  });
+
+  it.each([
+    ['a prompt nobody answers', () => new Promise<never>(() => {})],
+    ['a permission service that fails', () => Promise.reject(new Error('no permission service'))],
+  ])('%s does not hold the splash page for ever', async (_label, answer) => {
+    const { state, request, replaceNamed } = setup([{}], true);
+    request.mockImplementation(answer);
+    state.onTap();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(replaceNamed).toHaveBeenCalledWith('home');
+  });
+
   it.each(['neverAskAgain', 'restricted', 'undetermined'] as const)('a %s answer ends the asking', async (status) => {
     const { state, request, replaceNamed } = setup([{ camera: status, storage: 'restricted' }]);
     state.onTap();

@@ -1,6 +1,7 @@
 import type { FileSystem, StreamingWriter } from '../fs';
 import { FileSystemError } from '../fs';
 import {
+  cameraAccessDeniedCode,
   cameraChannelName,
   cameraEventChannelPrefix,
   createCameraChannels,
@@ -78,7 +79,7 @@ export function mediaErrorToPlatform(error: unknown): PlatformException {
     case 'SecurityError':
     case 'PermissionDeniedError':
       return new PlatformException(
-        'CameraAccessDenied',
+        cameraAccessDeniedCode,
         message || 'The user denied access to the camera.',
       );
     case 'NotFoundError':

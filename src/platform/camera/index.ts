@@ -9,6 +9,15 @@ export const cameraChannelName = 'videravuzo.camera';
 /** Each opened camera's event channel is this prefix followed by its texture id in decimal digits. */
 export const cameraEventChannelPrefix = 'videravuzo.camera/events/';
 
+/** The error code of a camera the browser or the user does not allow. */
+export const cameraAccessDeniedCode = 'CameraAccessDenied';
+
+/** An error (by its code and description, or its text form) that says the camera is not allowed. */
+export function isCameraRefusal(error: { code?: unknown; description?: unknown } | string): boolean {
+  const text = typeof error === 'string' ? error : `${String(error.code)} ${String(error.description)}`;
+  return text.includes(cameraAccessDeniedCode);
+}
+
 /** Begins the "error" event's description when the service had to end a recording (its file could not be written). */
 export const recordingStoppedPrefix = 'Recording stopped: ';
 
