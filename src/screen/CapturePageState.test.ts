@@ -74,6 +74,10 @@ class FakeController implements CaptureCameraController {
     this.disposed = true;
     this.listeners.clear();
   }
+  /** A "cameraClosing" event: the service finished the recording itself. */
+  closeRecording() {
+    this.set({ isRecordingVideo: false });
+  }
   /** An "error" event of the camera's service. */
   emitError(errorDescription: string) {
     this.set({ errorDescription });
@@ -440,6 +444,19 @@ describe('storage safety', () => {
     await exported(`${at(0)}.mp4`);
     const row = await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(`${at(0)}.mp4`));
     expect(row?.thumbnail ?? null).toBeNull();
+  });
+
+  it('a camera taken away mid-run ends the run at once, and what it recorded is saved', async () => {
+    const s = await opened();
+    await s.onVideoRecordButtonPressed();
+    await vi.advanceTimersByTimeAsync(4_000);
+    controllers[0].failing.takePicture = new TarnoCameraException('CameraClosed', 'The camera has closed.');
+    controllers[0].closeRecording();
+    await until(() => !s.isRecording && dialogs[0]?.closed === true);
+    await exported(`${at(0)}.mp4`);
+    // The camera that closed is released and opened afresh.
+    await until(() => controllers.length === 2 && controllers[1].value.isInitialized);
+    expect(controllers[0].disposed).toBe(true);
   });
 
   it('another camera error during a run leaves the run going', async () => {

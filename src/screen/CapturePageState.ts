@@ -41,6 +41,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   private stopInFlight: Promise<void> | undefined;
   private markPicture: Promise<void> | undefined;
   private storageFullShown = false;
+  private endedByCamera = false;
   private unregisterLifecycle: (() => void) | undefined;
   private readonly camera: CaptureCamera<D>;
 
@@ -154,12 +155,24 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     void this.camera.reopen();
   }
 
-  /** A recording the camera had to end (its file could not be written) ends the run at once, as Stop would. */
+  /**
+   * A recording the camera ended by itself (its file could not be written, or the camera was taken away) ends the
+   * run at once, as Stop would: a timer over nothing would look like a recording.
+   */
   private onCameraChange(): void {
-    const reason = recordingStoppedReason(this.controller?.value.errorDescription);
-    if (reason !== undefined && this.isRecording && !this.stopping) {
-      this.logError('RecordingStopped', reason);
-      void this.onStopButtonPressed();
+    const value = this.controller?.value;
+    if (value && this.isRecording && !this.stopping) {
+      const reason = recordingStoppedReason(value.errorDescription);
+      if (reason !== undefined || !value.isRecordingVideo) {
+        this.endedByCamera = true;
+        this.logError('RecordingStopped', reason ?? 'The camera closed the recording.');
+        const stop = this.onStopButtonPressed();
+        if (reason === undefined) {
+          // A camera that closed by itself is gone: once the run is saved it is opened afresh.
+          this.camera.release(stop);
+          void stop.then(() => this.onResumed());
+        }
+      }
     }
     this.redraw();
   }
@@ -235,14 +248,12 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   async stopVideoRecording(): Promise<VideoDatabaseData | undefined> {
     const controller = this.controller;
-    if (!controller || !controller.value.isRecordingVideo) return undefined;
-    const record = new VideoDatabaseData(baseName(this.videoPath ?? ''), Math.trunc(this.now()) / 1000, {
-      description: '',
-      before: '',
-      after: '',
-      category: '',
-      discussion: false,
-    });
+    if (!controller) return undefined;
+    if (!controller.value.isRecordingVideo) {
+      // The camera finished the file itself: what reached it is still the run's clip.
+      return this.endedByCamera && (await this.holdsData(this.videoPath)) ? this.runRecord() : undefined;
+    }
+    const record = this.runRecord();
     try {
       await controller.stopVideoRecording();
     } catch (e) {
@@ -251,6 +262,17 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
       return (await this.holdsData(this.videoPath)) ? record : undefined;
     }
     return record;
+  }
+
+  /** The clip record of this run's recording, dated now. */
+  private runRecord(): VideoDatabaseData {
+    return new VideoDatabaseData(baseName(this.videoPath ?? ''), Math.trunc(this.now()) / 1000, {
+      description: '',
+      before: '',
+      after: '',
+      category: '',
+      discussion: false,
+    });
   }
 
   /** The record button: nothing without an open camera; starts or ends a run otherwise. */
@@ -275,6 +297,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     // A recording that did not start is no run: a timer over nothing would look like one (the reason is shown).
     if ((await this.startVideoRecording()) === undefined) return;
     this.storageFullShown = false;
+    this.endedByCamera = false;
     await this.keepScreenOn.enable().catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
     this.isRecording = true;
     this.stopwatch.start();

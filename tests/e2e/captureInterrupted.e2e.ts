@@ -95,3 +95,22 @@ test('full storage during a recording stops the run at once with the storage mes
   // What was written before the storage filled up is a listed clip.
   await expectOneListedClip(page, 1);
 });
+
+test('a camera taken away mid-recording ends the run at once, and what it recorded is a listed clip', async ({ page }) => {
+  await openCapture(page);
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(page.getByTestId('clip-time')).toHaveText(/^0[2-9]\.\d$/, { timeout: 30_000 });
+  // What the browser does when another app takes the camera.
+  await inPage(page, async (h) => {
+    for (let id = 1; id < 50; id++) {
+      const track = h.platform.camera.textures.get(id)?.stream.getVideoTracks()[0];
+      if (track?.readyState === 'live') track.dispatchEvent(new Event('ended'));
+    }
+  });
+  await expect(capture(page)).toHaveAttribute('data-recording', 'false', { timeout: 15_000 });
+  await expectOneListedClip(page, 10_000);
+  // The camera is opened afresh.
+  await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(capture(page)).toHaveAttribute('data-recording', 'true');
+});
