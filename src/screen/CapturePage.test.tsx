@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { platform } from '../platform/services';
 import { PlatformException } from '../platform/camera';
 import { cameraRefusedTitle } from './CameraRefusedNotice';
+import { recordingUnsupportedTitle } from './RecordingUnsupportedNotice';
 import type { ScriptedCameraService } from '../platform/camera/camera.fake';
 import { CapturePage, bannerTexts } from './CapturePage';
 import type { CapturePageState } from './CapturePageState';
@@ -119,3 +120,17 @@ describe('capture screen', () => {
   );
 });
 
+
+describe('a browser that records only WebM', () => {
+  it('says where to record, opens no camera and leaves the section switch free', async () => {
+    Object.assign(platform.camera, { canRecord: () => false });
+    const ref: { current: SectionState | null } = { current: null };
+    show(() => <CapturePage stateRef={ref} />);
+    await settle();
+    expect(screen.getByText(recordingUnsupportedTitle)).toBeTruthy();
+    expect(screen.getByTestId('recording-unsupported').textContent).toContain('Recording needs Safari, Chrome or Edge');
+    expect(camera.methods()).toEqual([]);
+    expect(screen.queryByRole('button', { name: /recording/ })).toBeNull();
+    expect(ref.current?.isRecording ?? false).toBe(false);
+  });
+});

@@ -24,6 +24,7 @@ import type { CaptureCameraController, CaptureCameraDescription, CapturePageDeps
 import type { SectionProps } from './sections';
 import { TempVideoListPage } from './TempVideoListPage';
 import { CameraRefusedNotice } from './CameraRefusedNotice';
+import { RecordingUnsupportedNotice } from './RecordingUnsupportedNotice';
 
 const white = '#FFFFFF';
 
@@ -39,6 +40,8 @@ export interface CaptureWiring {
   isCameraException: CapturePageDeps['isCameraException'];
   database: CapturePageDeps['database'];
   Preview: ComponentType<{ controller: CaptureCameraController }>;
+  /** False where the browser cannot record clips; absent asks the platform. */
+  canRecord?: () => boolean;
 }
 
 function defaultWiring(): CaptureWiring {
@@ -51,8 +54,20 @@ function defaultWiring(): CaptureWiring {
   };
 }
 
+/** The capture section; where the browser cannot record MP4 it says so, and opens no camera. */
+export function CapturePage(props: SectionProps & { wiring?: CaptureWiring }) {
+  const [canRecord] = useState(() => props.wiring?.canRecord?.() ?? platform.camera.canRecord?.() ?? true);
+  if (!canRecord)
+    return (
+      <div data-testid="capture" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <RecordingUnsupportedNotice />
+      </div>
+    );
+  return <CaptureSection {...props} />;
+}
+
 /** The capture section: live picture, mode banner, clip time and pictures, and the record controls. */
-export function CapturePage({ stateRef, wiring }: SectionProps & { wiring?: CaptureWiring }) {
+function CaptureSection({ stateRef, wiring }: SectionProps & { wiring?: CaptureWiring }) {
   const { navigator, route, showSnackBar } = useRoute();
   const [{ state, Preview }] = useState(() => {
     const w = wiring ?? defaultWiring();

@@ -13,15 +13,17 @@ import {
   type StandardValue,
 } from './index';
 
-/** MP4 first (H.264 with AAC where there is an AAC encoder, else Opus); WebM only where MP4 cannot be made. */
-export const recordingMimeTypes = [
-  'video/mp4;codecs=avc1,mp4a.40.2',
-  'video/mp4;codecs=avc1,opus',
-  'video/mp4',
-  'video/webm;codecs=vp9,opus',
-  'video/webm;codecs=vp8,opus',
-  'video/webm',
-];
+/**
+ * H.264 with AAC (Safari) or Opus (Chrome 126+), else whatever MP4 the browser makes. Never
+ * WebM: clips are .mp4 files that FFmpeg cuts and rotates by stream copy into MP4.
+ */
+export const recordingMimeTypes = ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'];
+
+/** The first type the browser can record, or undefined (Firefox records only WebM). */
+export function recordingMimeType(): string | undefined {
+  if (typeof MediaRecorder === 'undefined') return undefined;
+  return recordingMimeTypes.find((t) => MediaRecorder.isTypeSupported(t));
+}
 
 /** A fragment about every second, so a crash loses at most the last second. */
 const fragmentMillis = 1000;
@@ -63,7 +65,7 @@ export function createWebCameraService(deps: WebCameraDeps): CameraChannels {
   channels.setMethodCallHandler(cameraChannelName, (method, args) =>
     service.handle(method, args ?? {}),
   );
-  return channels;
+  return Object.assign(channels, { canRecord: () => recordingMimeType() !== undefined });
 }
 
 /** getUserMedia and friends fail with DOMExceptions; they become (code, message) pairs. */
@@ -279,15 +281,8 @@ class WebCameraService {
         'A recording is already running on this camera.',
       );
     }
-    if (typeof MediaRecorder === 'undefined') {
-      throw new PlatformException('NotSupportedError', 'This browser cannot record video.');
-    }
-    const mimeType = recordingMimeTypes.find((t) => MediaRecorder.isTypeSupported(t));
-    if (!mimeType)
-      throw new PlatformException(
-        'NotSupportedError',
-        'This browser cannot record MP4 or WebM video.',
-      );
+    const mimeType = recordingMimeType();
+    if (!mimeType) throw new PlatformException('NotSupportedError', 'This browser cannot record MP4 video.');
     const writer = await this.deps.fs().openWriter(path);
     let recorder: MediaRecorder;
     try {

@@ -113,6 +113,8 @@ export interface CameraChannels {
   /** Service side: the sink that feeds every listener of an event channel. */
   eventSink(name: string): EventSink;
   readonly textures: TextureRegistry;
+  /** False where the browser cannot record the MP4 that clips are made of; absent means it can. */
+  canRecord?(): boolean;
 }
 
 /**
