@@ -9,7 +9,7 @@ import type { LifecycleState } from '../platform/device';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
 import { TarnoCameraException } from '../tarno_camera/TarnoCameraException';
 import { VideoDatabaseData } from '../model/databasemodels';
-import { CapturePageState, clipTimeText, timestampOf } from './CapturePageState';
+import { CapturePageState, clipTimeText, screenMayLockMessage, timestampOf } from './CapturePageState';
 import type { CaptureCameraController, CaptureCameraValue } from './CapturePageState';
 
 interface Camera {
@@ -272,6 +272,20 @@ describe('continuous', () => {
     // The clip time restarts at each 30-second mark.
     expect(s.isRecording).toBe(false);
     for (const n of names) expect(await platform.fs.exists(n)).toBe(true);
+  });
+
+  it.each([
+    ['refused', false, 1, [screenMayLockMessage]],
+    ['held', true, 1, []],
+    ['refused, in a single shot', false, 0, []],
+  ])('a wake lock that is %s: the screen-lock warning shows only for a continuous run that may lock', async (_l, holds, mode, expected) => {
+    configurePlatform({ keepScreenOn: { enable: async () => {}, disable: async () => {}, holds: () => holds } });
+    const s = await opened();
+    s.selectCaptureMode(mode);
+    await s.onVideoRecordButtonPressed();
+    expect(s.isRecording).toBe(true);
+    expect(snacks.filter((t) => t === screenMayLockMessage)).toEqual(expected);
+    await s.onStopButtonPressed();
   });
 
   it('the clip time restarts at each mark and a tapped picture keeps its flag', async () => {

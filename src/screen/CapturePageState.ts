@@ -18,6 +18,8 @@ export { clipTimeText, timestampOf } from './captureClock';
 export const captureModeKey = 'capture_mode';
 export const savingMessage = 'Saving Video and Generating Thumbnail';
 export const selectCameraFirst = 'Error: select a camera first.';
+export const screenMayLockMessage =
+  'This browser cannot keep the screen on. Turn Auto-Lock (or Screen timeout) off in the device settings until you stop, or the recording ends when the screen locks.';
 
 /**
  * The logic of the capture section: one camera, capture runs in single-shot (0) or continuous (1) mode,
@@ -299,6 +301,8 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     this.storageFullShown = false;
     this.endedByCamera = false;
     await this.keepScreenOn.enable().catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
+    // A long run ends when the screen locks (home screen apps before iPadOS 18.4 get no wake lock).
+    if (this.captureMode === 1 && this.keepScreenOn.holds?.() === false) this.showInSnackBar(screenMayLockMessage);
     this.isRecording = true;
     this.stopwatch.start();
     this.redraw();
