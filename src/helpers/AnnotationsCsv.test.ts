@@ -82,8 +82,16 @@ describe('annotations.csv', () => {
       category: '3',
       discussion: true,
     });
-    await save('2023-11-14_23:13:50.mp4', recording, { description: null, before: '', after: null, category: '' });
-    await save('2023-11-14_23:14:20.mp4', new TextEncoder().encode('no video'), { description: 'x', category: '5' });
+    await save('2023-11-14_23:13:50.mp4', recording, {
+      description: null,
+      before: '',
+      after: null,
+      category: '',
+    });
+    await save('2023-11-14_23:14:20.mp4', new TextEncoder().encode('no video'), {
+      description: 'x',
+      category: '5',
+    });
 
     const bytes = await bundleCsv();
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -115,10 +123,24 @@ describe('annotations.csv', () => {
         expect.stringMatching(/^\d+\.\d{3}$/),
       ],
       // A file whose length cannot be read has an empty duration, not a made-up one.
-      ['2023-11-14_23:14:20.mp4', '2023-11-14 23:13:20.063', 'N', '5', 'x', '', '', '2023-11-14T23:13:20.063+01:00', 'Adult-child interactions', ''],
+      [
+        '2023-11-14_23:14:20.mp4',
+        '2023-11-14 23:13:20.063',
+        'N',
+        '5',
+        'x',
+        '',
+        '',
+        '2023-11-14T23:13:20.063+01:00',
+        'Adult-child interactions',
+        '',
+      ],
     ]);
     expect(Number(rows[1][9])).toBeCloseTo(Number(probe(await clipFixture(4)).format.duration), 1);
-    expect(Number(rows[2][9])).toBeCloseTo(Number(probe(await recordingFixture(3)).format.duration), 1);
+    expect(Number(rows[2][9])).toBeCloseTo(
+      Number(probe(await recordingFixture(3)).format.duration),
+      1,
+    );
 
     // Records end in CRLF; the line breaks inside a text stay as they were typed.
     const text = bytes.subarray(3).toString('utf8');
@@ -130,7 +152,9 @@ describe('annotations.csv', () => {
 
   it('every bundle holds it, and export.tsv beside it stays as it was', async () => {
     await platform.fs.writeBytes(`${dir}/a.mp4`, new Uint8Array([1, 2, 3]));
-    await new DatabaseHelper().saveVideoFile(new VideoDatabaseData('a.mp4', 1, { description: 'say "hi"' }));
+    await new DatabaseHelper().saveVideoFile(
+      new VideoDatabaseData('a.mp4', 1, { description: 'say "hi"' }),
+    );
     const tsv = Buffer.from(await platform.fs.readBytes(`${dir}/export.tsv`));
     for (const kind of ['annotations', 'marked', 'collection'] as const) {
       const sources = await collectBundleSources(kind);

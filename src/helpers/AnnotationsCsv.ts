@@ -79,7 +79,9 @@ export function annotationsCsvText(
         v.before,
         v.after,
         hasDate ? isoTimestamp(v.dateCreated!) : null,
-        v.category === null || v.category === undefined ? null : Constants.stepSelectionText[categoryIndex(v.category)],
+        v.category === null || v.category === undefined
+          ? null
+          : Constants.stepSelectionText[categoryIndex(v.category)],
         duration === undefined ? null : duration.toFixed(3),
       ]
         .map(field)

@@ -33,7 +33,12 @@ interface Track {
 }
 
 const type4 = (view: DataView, at: number) =>
-  String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
+  String.fromCharCode(
+    view.getUint8(at),
+    view.getUint8(at + 1),
+    view.getUint8(at + 2),
+    view.getUint8(at + 3),
+  );
 
 const u64 = (view: DataView, at: number) => Number(view.getBigUint64(at));
 
@@ -185,7 +190,9 @@ export async function readMp4Timing(blob: Blob): Promise<Mp4Timing> {
           const m = fullBox(view, mehd);
           fragmentDuration = m.version === 1 ? u64(view, m.body) : view.getUint32(m.body);
         }
-        for (const trex of mvex ? children(view, mvex.start, mvex.end).filter((b) => b.type === 'trex') : []) {
+        for (const trex of mvex
+          ? children(view, mvex.start, mvex.end).filter((b) => b.type === 'trex')
+          : []) {
           const t = tracks.get(view.getUint32(trex.start + 4));
           if (t) t.defaultSampleDuration = view.getUint32(trex.start + 12);
         }
@@ -199,8 +206,10 @@ export async function readMp4Timing(blob: Blob): Promise<Mp4Timing> {
   const timing: Mp4Timing = {};
   const trackSeconds = (t: Track) =>
     t.timescale > 0 ? Math.max(t.sampleTime, t.fragmentEnd) / t.timescale : 0;
-  if (movie && movie.timescale > 0 && movie.duration > 0) timing.duration = movie.duration / movie.timescale;
-  else if (movie && movie.timescale > 0 && fragmentDuration > 0) timing.duration = fragmentDuration / movie.timescale;
+  if (movie && movie.timescale > 0 && movie.duration > 0)
+    timing.duration = movie.duration / movie.timescale;
+  else if (movie && movie.timescale > 0 && fragmentDuration > 0)
+    timing.duration = fragmentDuration / movie.timescale;
   else {
     const longest = Math.max(0, ...[...tracks.values()].map(trackSeconds));
     if (longest > 0) timing.duration = longest;

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import {
   createContext,
   useContext,
@@ -33,6 +34,8 @@ interface ClipSectionsProps {
   onReset(): void;
   onExport(): void;
   reloads: number;
+  /** Shown in the "Marked for discussion" header, after its count. */
+  starredAction?: ReactNode;
 }
 
 /** Both sections of the clip list in one scroller, with the storage meter and the Export and Reset controls. */
@@ -46,6 +49,7 @@ export function ClipSections({
   onReset,
   onExport,
   reloads,
+  starredAction,
 }: ClipSectionsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const columns = useGridColumns(scroller);
@@ -65,6 +69,7 @@ export function ClipSections({
             onToggle={onStarredToggle}
             count={data.starred.size}
             pinnedTop={0}
+            action={starredAction}
           />
           <ClipGrid section="starred" result={data.starred} columns={columns} onOpen={onOpen} />
           <SectionHeader
@@ -141,12 +146,14 @@ function SectionHeader({
   onToggle,
   count,
   pinnedTop,
+  action,
 }: {
   title: string;
   filter: CategoryFilter;
   onToggle(key: string): void;
   count: number;
   pinnedTop: number;
+  action?: ReactNode;
 }) {
   return (
     <SliverAppBarDelegate
@@ -163,6 +170,7 @@ function SectionHeader({
           <span style={{ fontSize: 16, fontWeight: 400 }}>{title}</span>
           <FilterBar filter={filter} onToggle={onToggle} />
           <Chip label={String(count)} size="small" data-testid="section-count" />
+          {action}
         </div>
       }
     />

@@ -5,7 +5,13 @@ import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import { platform } from '../platform/services';
 import { FakeVideoPlayer } from '../platform/videoplayer/videoplayer.fake';
-import { CloseViewingState, fallbackFrameRate, formatTenths, frameIndexAt, frameStartAt } from './CloseViewingState';
+import {
+  CloseViewingState,
+  fallbackFrameRate,
+  formatTenths,
+  frameIndexAt,
+  frameStartAt,
+} from './CloseViewingState';
 
 const file = '/external/files/2024-02-01_08:00:00.mp4';
 let bed: ClipStorageTestbed;
@@ -23,13 +29,16 @@ function pausedAt(position: number, fps: number) {
 }
 
 describe('frame grid', () => {
-  it.each([15, 25, 29.97, 30, 60])('at %d fps the start of every frame lies inside that frame', (fps) => {
-    for (let n = 0; n < 200; n++) {
-      const start = frameStartAt(n, fps);
-      expect(frameIndexAt(start, fps)).toBe(n);
-      expect(start - (n * 1000) / fps).toBeLessThan(1);
-    }
-  });
+  it.each([15, 25, 29.97, 30, 60])(
+    'at %d fps the start of every frame lies inside that frame',
+    (fps) => {
+      for (let n = 0; n < 200; n++) {
+        const start = frameStartAt(n, fps);
+        expect(frameIndexAt(start, fps)).toBe(n);
+        expect(start - (n * 1000) / fps).toBeLessThan(1);
+      }
+    },
+  );
 
   it.each<[number, string]>([
     [0, '0:00:00.0'],
@@ -90,7 +99,10 @@ describe('speed and frame rate', () => {
     const viewing = new CloseViewingState(new FakeVideoPlayer('file', file), file);
     await viewing.load();
     expect(viewing.frameRate).toBeCloseTo(15, 5);
-    const other = new CloseViewingState(new FakeVideoPlayer('file', '/external/files/missing.mp4'), '/external/files/missing.mp4');
+    const other = new CloseViewingState(
+      new FakeVideoPlayer('file', '/external/files/missing.mp4'),
+      '/external/files/missing.mp4',
+    );
     await other.load();
     expect(other.frameRate).toBe(fallbackFrameRate);
   });

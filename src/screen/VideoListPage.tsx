@@ -7,7 +7,7 @@ import Help from '@mui/icons-material/Help';
 import { CategoryKeys } from '../constants/constants';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
 import type { VideoDatabaseData } from '../model/databasemodels';
-import { useNavigator } from '../navigation';
+import { useNavigator, useRoute } from '../navigation';
 import { debugPrint } from '../platform/services';
 import { TutorialPage } from './TutorialPage';
 import { LicencePage } from './LicencePage';
@@ -17,6 +17,8 @@ import type { SectionProps } from './sections';
 import { ClipSections } from './ClipSections';
 import { ResetDialog } from './ResetDialog';
 import { ExportReminderLine } from '../widgets/StorageNotices';
+import { DiscussionPage } from './DiscussionPage';
+import { PlayForDiscussionButton } from '../widgets/PlayForDiscussionButton';
 
 export type CategoryFilter = Map<string, boolean>;
 export type SectionResult = Map<string, VideoDatabaseData>;
@@ -39,6 +41,12 @@ export function toggleFilter(filter: CategoryFilter, key: string): CategoryFilte
   return next;
 }
 
+function nothingToDiscuss(filter: CategoryFilter): string {
+  return [...filter.values()].every(Boolean)
+    ? 'No clip is marked for discussion yet: mark clips on their pages.'
+    : 'No clip marked for discussion is in the chosen categories.';
+}
+
 /** The two sections, one query after the other: all clips first, then the discussion clips. */
 async function _loadData(
   allFilter: CategoryFilter,
@@ -53,6 +61,7 @@ async function _loadData(
 /** The clip library: two filtered sections of the saved clips, and the reset. */
 export function VideoListPage({ stateRef }: SectionProps) {
   const navigator = useNavigator();
+  const { showSnackBar } = useRoute();
   const [starredFilter, setStarredFilter] = useState(newFilter);
   const [allFilter, setAllFilter] = useState(newFilter);
   const [reloads, setReloads] = useState(0);
@@ -172,6 +181,16 @@ export function VideoListPage({ stateRef }: SectionProps) {
           onReset={() => void _showResetDialog()}
           onExport={() => void showBundleDialog()}
           reloads={reloads}
+          starredAction={
+            <PlayForDiscussionButton
+              disabledReason={data.starred.size > 0 ? undefined : nothingToDiscuss(starredFilter)}
+              onPlay={() => {
+                const clips = [...data.starred].map(([file, record]) => ({ file, record }));
+                void navigator.push(() => <DiscussionPage clips={clips} />, { name: 'discussion' });
+              }}
+              onExplain={showSnackBar}
+            />
+          }
         />
       )}
     </div>

@@ -19,12 +19,27 @@ export interface CloseViewingControlsProps {
 const target = { minWidth: 44, minHeight: 44 };
 
 /** Speed, frame steps and the precise time, for looking closely at a clip. */
-export function CloseViewingControls({ speeds, speed, onSpeed, canStep, onStep, time, color }: CloseViewingControlsProps) {
+export function CloseViewingControls({
+  speeds,
+  speed,
+  onSpeed,
+  canStep,
+  onStep,
+  time,
+  color,
+}: CloseViewingControlsProps) {
   const stepHint = canStep ? undefined : 'Pause the clip to step frame by frame';
   return (
     <div
       data-testid="close-viewing"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px 4px', color, flexWrap: 'wrap' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '0 8px 4px',
+        color,
+        flexWrap: 'wrap',
+      }}
       onClick={(e) => e.stopPropagation()}
     >
       <ToggleButtonGroup
@@ -46,13 +61,35 @@ export function CloseViewingControls({ speeds, speed, onSpeed, canStep, onStep, 
         ))}
       </ToggleButtonGroup>
       <span style={{ flex: 1 }} />
-      <IconButton aria-label="Previous frame" title={stepHint} disabled={!canStep} onClick={() => onStep(-1)} sx={{ ...target, color }}>
+      <IconButton
+        aria-label="Previous frame"
+        title={stepHint}
+        disabled={!canStep}
+        onClick={() => onStep(-1)}
+        sx={{ ...target, color }}
+      >
         <KeyboardArrowLeft />
       </IconButton>
-      <span data-testid="precise-time" aria-label="Current time" role="timer" style={{ fontSize: 14, minWidth: 72, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}>
+      <span
+        data-testid="precise-time"
+        aria-label="Current time"
+        role="timer"
+        style={{
+          fontSize: 14,
+          minWidth: 72,
+          textAlign: 'center',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
         {time}
       </span>
-      <IconButton aria-label="Next frame" title={stepHint} disabled={!canStep} onClick={() => onStep(1)} sx={{ ...target, color }}>
+      <IconButton
+        aria-label="Next frame"
+        title={stepHint}
+        disabled={!canStep}
+        onClick={() => onStep(1)}
+        sx={{ ...target, color }}
+      >
         <KeyboardArrowRight />
       </IconButton>
     </div>

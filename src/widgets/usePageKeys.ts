@@ -4,7 +4,11 @@ import { useRoute } from '../navigation';
 /** True for a key press that belongs to a text field, a slider or a menu rather than to the page. */
 function isForControl(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
-  if (target.closest('input, textarea, select, [contenteditable="true"], [role="slider"], [role="menu"], [role="listbox"]'))
+  if (
+    target.closest(
+      'input, textarea, select, [contenteditable="true"], [role="slider"], [role="menu"], [role="listbox"]',
+    )
+  )
     return true;
   return false;
 }
@@ -21,7 +25,8 @@ export function usePageKeys(handler: (key: string) => boolean): void {
   });
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || navigator.top !== route) return;
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || navigator.top !== route)
+        return;
       if (isForControl(e.target)) return;
       if (latest.current(e.key)) e.preventDefault();
     };

@@ -10,7 +10,10 @@ const frame = 1 / 15;
 
 let media: { clip: number[]; thumb: number[] };
 test.beforeAll(async () => {
-  media = { clip: [...readFileSync(await clipFixture(10))], thumb: [...readFileSync(await jpegFixture())] };
+  media = {
+    clip: [...readFileSync(await clipFixture(10))],
+    thumb: [...readFileSync(await jpegFixture())],
+  };
 });
 
 const video = (page: Page) => page.locator('[data-testid="video-page"] video');
@@ -34,14 +37,22 @@ async function openClip(page: Page) {
   await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
 }
 
-test('speed changes take effect with the pitch kept, and the clip page keeps its own controls', async ({ page }) => {
+test('speed changes take effect with the pitch kept, and the clip page keeps its own controls', async ({
+  page,
+}) => {
   await openClip(page);
   const controls = page.getByTestId('video-controls');
-  for (const label of ['Pause', 'Position', 'Full screen']) await expect(controls.getByLabel(label)).toBeVisible();
+  for (const label of ['Pause', 'Position', 'Full screen'])
+    await expect(controls.getByLabel(label)).toBeVisible();
 
   await page.getByRole('button', { name: 'Speed 0.25 times' }).click();
-  await expect(page.getByRole('button', { name: 'Speed 0.25 times' })).toHaveAttribute('aria-pressed', 'true');
-  expect(await video(page).evaluate((v: HTMLVideoElement) => [v.playbackRate, v.preservesPitch])).toEqual([0.25, true]);
+  await expect(page.getByRole('button', { name: 'Speed 0.25 times' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  expect(
+    await video(page).evaluate((v: HTMLVideoElement) => [v.playbackRate, v.preservesPitch]),
+  ).toEqual([0.25, true]);
   expect(await mediaRate(page)).toBeLessThan(0.5);
 
   await page.getByRole('button', { name: 'Speed 2 times' }).click();
@@ -50,7 +61,9 @@ test('speed changes take effect with the pitch kept, and the clip page keeps its
   expect(await mediaRate(page)).toBeGreaterThan(1.3);
 });
 
-test('while paused a frame step moves currentTime by one frame, by button and by arrow key', async ({ page }) => {
+test('while paused a frame step moves currentTime by one frame, by button and by arrow key', async ({
+  page,
+}) => {
   await openClip(page);
   const next = page.getByRole('button', { name: 'Next frame' });
   const previous = page.getByRole('button', { name: 'Previous frame' });

@@ -27,7 +27,9 @@ export async function openLibraryWith(
   await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
   await page.goto('/');
   await page.waitForFunction(
-    () => !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo?.DatabaseHelper,
+    () =>
+      !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo
+        ?.DatabaseHelper,
   );
   await inPage(
     page,

@@ -6,7 +6,10 @@ import { openLibraryWith } from './seedLibrary';
 
 let media: { clip: number[]; thumb: number[] };
 test.beforeAll(async () => {
-  media = { clip: [...readFileSync(await clipFixture(4))], thumb: [...readFileSync(await jpegFixture())] };
+  media = {
+    clip: [...readFileSync(await clipFixture(4))],
+    thumb: [...readFileSync(await jpegFixture())],
+  };
 });
 
 test('"Annotations for a spreadsheet (CSV)" saves annotations.csv alone, which a CSV parser reads back exactly', async ({
@@ -16,8 +19,18 @@ test('"Annotations for a spreadsheet (CSV)" saves annotations.csv alone, which a
   await openLibraryWith(
     page,
     [
-      { name: '2024-03-01_10:00:00.mp4', dateCreated: Date.UTC(2024, 2, 1, 10) / 1000, description, category: '2' },
-      { name: '2024-03-01_10:00:30.mp4', dateCreated: Date.UTC(2024, 2, 1, 10, 0, 30) / 1000, before: null, discussion: true },
+      {
+        name: '2024-03-01_10:00:00.mp4',
+        dateCreated: Date.UTC(2024, 2, 1, 10) / 1000,
+        description,
+        category: '2',
+      },
+      {
+        name: '2024-03-01_10:00:30.mp4',
+        dateCreated: Date.UTC(2024, 2, 1, 10, 0, 30) / 1000,
+        before: null,
+        discussion: true,
+      },
     ],
     media,
   );
@@ -32,7 +45,15 @@ test('"Annotations for a spreadsheet (CSV)" saves annotations.csv alone, which a
   const bytes = readFileSync(await download.path());
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const rows = parse(bytes, { bom: true, columns: true }) as Record<string, string>[];
-  expect(rows.map((r) => [r.Filename, r.Description, r.Before, r['Category Label'], r['For Discussion']])).toEqual([
+  expect(
+    rows.map((r) => [
+      r.Filename,
+      r.Description,
+      r.Before,
+      r['Category Label'],
+      r['For Discussion'],
+    ]),
+  ).toEqual([
     ['2024-03-01_10:00:00.mp4', description, '', 'Design a space', 'N'],
     ['2024-03-01_10:00:30.mp4', '', '', 'No category selected', 'Y'],
   ]);
