@@ -131,9 +131,9 @@ test('the system back leaves; with nothing marked the control is disabled and sa
   );
   // Greyed but still there to tap: the tap tells why.
   await play.click({ force: true });
-  await expect(page.getByRole('alert')).toHaveText(
-    'No clip marked for discussion is in the chosen categories.',
-  );
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'No clip marked for discussion' }),
+  ).toHaveText('No clip marked for discussion is in the chosen categories.');
   await expect(page.getByTestId('discussion-page')).toHaveCount(0);
 });
 
