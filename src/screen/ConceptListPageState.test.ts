@@ -132,10 +132,10 @@ async function download(state: ConceptListPageState, position: number) {
 }
 
 describe('concept list state', () => {
-  it('isDownloading counts entries with a task that is neither complete nor cancelled', () => {
+  it('isDownloading counts entries with a task that is neither complete, cancelled nor failed', () => {
     const state = newState();
     expect(state.isDownloading).toBe(false);
-    const expected = [true, true, true, false, true, false, true];
+    const expected = [true, true, true, false, false, false, true];
     for (let status = 0; status <= 6; status++) {
       state._catalogue = buildCatalogue();
       state._catalogue[4].status = status;
@@ -190,7 +190,7 @@ describe('concept list state', () => {
     expect(state.isDownloading).toBe(false);
   });
 
-  it('prepare takes over finished downloads with files, and removes one whose file vanished without deleting content', async () => {
+  it('prepare takes over finished downloads with files and every unfinished one, and removes a finished one whose file vanished without deleting content', async () => {
     const first = await started();
     await download(first, 0);
     await download(first, 1);
@@ -215,14 +215,14 @@ describe('concept list state', () => {
     expect(second._catalogue[0].taskId).toBe(tasksBefore![0].taskId);
     expect(removed).toEqual([[tasksBefore![1].taskId, false]]);
     expect(second._catalogue[1]).toMatchObject({ status: 0, taskId: undefined });
-    expect(second._catalogue[2]).toMatchObject({ status: 0, taskId: undefined });
+    expect(second._catalogue[2]).toMatchObject({ status: S.paused, taskId: paused });
     expect((await manager.loadTasks())!.map((t) => t.taskId)).toEqual([
       tasksBefore![0].taskId,
       paused,
     ]);
   });
 
-  it('a download still running when a new page is created shows the download button and its updates are ignored', async () => {
+  it('a download still running when a new page is created shows as running, and its updates are followed', async () => {
     const first = await started();
     store.stallAfter = 20_000;
     await first._requestDownload(3);
@@ -230,15 +230,81 @@ describe('concept list state', () => {
     await until(() => first._catalogue[3].status === S.running);
     first.dispose();
     const second = await started();
-    expect(second._catalogue[3]).toMatchObject({ status: 0, taskId: undefined });
+    expect(second._catalogue[3]).toMatchObject({ status: S.running, taskId: first._catalogue[3].taskId });
+    expect(second.isDownloading).toBe(true);
+    // A second tap starts nothing.
+    await second._requestDownload(3);
+    expect(await manager.loadTasks()).toHaveLength(1);
     store.release();
-    const finished = async () => (await manager.loadTasks())![0].status === S.complete;
-    for (let i = 0; !(await finished()); i++) {
-      if (i > 400) throw new Error('download did not finish');
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    expect(second._catalogue[3]).toMatchObject({ status: 0, taskId: undefined });
+    await until(() => second._catalogue[3].status === S.complete);
     expect(second.isDownloading).toBe(false);
+  });
+
+  it('keeps running, paused and failed downloads in the list across a deletion and a restart', async () => {
+    let refuseDownload = false;
+    // The store refuses the download itself, after the size prompt.
+    const first = await started({ confirmDownload: async () => (refuseDownload && store.failNext(1), true) });
+    await download(first, 0);
+    refuseDownload = true;
+    await first._requestDownload(1);
+    refuseDownload = false;
+    await until(() => first._catalogue[1].status === S.failed);
+    store.stallAfter = 20_000;
+    await first._requestDownload(2);
+    await first._requestDownload(3);
+    await until(() => first._catalogue[2].status === S.running && first._catalogue[3].status === S.running);
+    await manager.pause(first._catalogue[2].taskId!);
+    await until(() => first._catalogue[2].status === S.paused);
+    const ids = first._catalogue.slice(1, 4).map((e) => e.taskId);
+
+    const kept = (state: ConceptListPageState) =>
+      state._catalogue.slice(1, 4).map((e) => [e.taskId, e.status]);
+    await first._delete(0);
+    expect(first._catalogue[0]).toMatchObject({ status: 0, taskId: undefined });
+    expect(kept(first)).toEqual([
+      [ids[0], S.failed],
+      [ids[1], S.paused],
+      [ids[2], S.running],
+    ]);
+    expect(first.isDownloading).toBe(true);
+    for (const p of [1, 2, 3]) await first._requestDownload(p);
+    expect(await manager.loadTasks()).toHaveLength(3);
+
+    // A restart: the manager closes, a new one picks up its table, a new page reconciles.
+    first.dispose();
+    await manager.shutdown();
+    manager = createInProcessDownloadManager({
+      files: createNodeDownloadFiles(root),
+      tableName: `concept-${tables}`,
+      progressIntervalMs: 0,
+    });
+    configurePlatform({ downloads: manager });
+    await manager.initialize();
+    store.release();
+    const second = await started();
+    await until(() => second._catalogue[3].status === S.complete);
+    expect(kept(second)).toEqual([
+      [ids[0], S.failed],
+      [ids[1], S.paused],
+      [ids[2], S.complete],
+    ]);
+    for (const p of [1, 2]) await second._requestDownload(p);
+    expect(await manager.loadTasks()).toHaveLength(3);
+    await second._resumeDownload(2);
+    await second._retryDownload(1);
+    await until(() => second._catalogue[1].status === S.complete && second._catalogue[2].status === S.complete);
+    expect(second._catalogue.slice(1, 4).map((e) => e.taskId)).toEqual(ids);
+  });
+
+  it('two quick taps on one video start one download', async () => {
+    const state = await started();
+    store.stallAfter = 20_000;
+    await Promise.all([state._requestDownload(4), state._requestDownload(4)]);
+    // The id is stored, no update has come yet or the download runs: a third tap starts nothing.
+    await state._requestDownload(4);
+    expect(await manager.loadTasks()).toHaveLength(1);
+    store.release();
+    await until(() => state._catalogue[4].status === S.complete);
   });
 
   it('size prompt: the length, else its fallback header; no prompt and no download, but a message, when the request fails', async () => {

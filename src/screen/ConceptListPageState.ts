@@ -46,7 +46,10 @@ export class ConceptListPageState extends PageState implements SectionState {
   _updatePort: MessagePort | undefined;
   _settingIndex = 0;
   mounted = true;
-
+  /** Addresses whose download request is between the tap and the manager's answer. */
+  private readonly requesting = new Set<string>();
+  /** When the task an entry carries was created, so that a newer task of a video wins. */
+  private readonly taskCreated = new WeakMap<_TaskInfo, number>();
 
   constructor(
     private readonly ui: ConceptListUi,
@@ -136,46 +139,67 @@ export class ConceptListPageState extends PageState implements SectionState {
     }
   }
 
-  /** Only finished downloads whose file is still there are taken over. */
+  /**
+   * Every task is taken over, so a running, paused or failed download stays reachable: a finished
+   * one only while its file is there, a cancelled one not at all (its entry offers a new download).
+   */
   private async reconcile(catalogue: _TaskInfo[], task: DownloadTask): Promise<void> {
     try {
       for (const entry of catalogue) {
-        if (entry.url !== task.url || task.status !== S.complete) continue;
-        if (await platform.fs.exists(`${task.savedDir}/${task.filename}`)) {
-          entry.taskId = task.taskId;
-          entry.status = task.status;
-          entry.progress = task.progress;
-          this.redraw();
-        } else {
+        if (entry.url !== task.url || task.status === S.canceled) continue;
+        if (task.status === S.complete && !(await platform.fs.exists(`${task.savedDir}/${task.filename}`))) {
           await platform.downloads.remove(task.taskId, false);
+          continue;
         }
+        const carried = this.taskCreated.get(entry);
+        if (entry.taskId !== undefined && carried !== undefined && carried > task.timeCreated) continue;
+        entry.taskId = task.taskId;
+        entry.status = task.status;
+        entry.progress = task.progress;
+        this.taskCreated.set(entry, task.timeCreated);
+        this.redraw();
       }
     } catch (e) {
       debugPrint(`Reconciling ${task.taskId}: ${(e as Error)?.message ?? String(e)}`);
     }
   }
 
+  /** The entry of an address in the catalogue shown now (a rebuild replaces the entries). */
+  private entryOf(url: string): _TaskInfo | undefined {
+    return this._catalogue.find((e) => e.url === url);
+  }
+
+  /** A video with a task that is not cancelled, or a request under way, is never asked for again. */
   async _requestDownload(position: number): Promise<void> {
-    const entry = this._catalogue[position];
-    const answer = await this._showDownloadPrompt(entry.url);
-    if (answer !== true) return;
-    void platform.downloads
-      .enqueue({
-        url: entry.url,
-        savedDir: this._downloadDir,
-        showNotification: true,
-        openFileFromNotification: false,
-      })
-      .then(
-        (taskId) => {
-          entry.taskId = taskId;
-          this.redraw();
-        },
-        (e) => {
-          debugPrint(`Download of ${entry.url}: ${(e as Error)?.message ?? String(e)}`);
-          this.ui.cannotDownload();
-        },
-      );
+    const { url } = this._catalogue[position];
+    const busy = (e = this.entryOf(url)) => e?.taskId !== undefined && e.status !== S.canceled;
+    if (this.requesting.has(url) || busy()) return;
+    this.requesting.add(url);
+    try {
+      const answer = await this._showDownloadPrompt(url);
+      if (answer !== true || busy()) return;
+      let taskId: string | undefined;
+      try {
+        taskId = await platform.downloads.enqueue({
+          url,
+          savedDir: this._downloadDir,
+          showNotification: true,
+          openFileFromNotification: false,
+        });
+      } catch (e) {
+        debugPrint(`Download of ${url}: ${(e as Error)?.message ?? String(e)}`);
+        this.ui.cannotDownload();
+        return;
+      }
+      const entry = this.entryOf(url);
+      if (entry) {
+        entry.taskId = taskId;
+        this.taskCreated.delete(entry);
+      }
+      this.redraw();
+    } finally {
+      this.requesting.delete(url);
+    }
   }
 
   /** Undefined also when the size cannot be learnt: then no dialog is shown. */
@@ -210,16 +234,23 @@ export class ConceptListPageState extends PageState implements SectionState {
   }
 
   async _resumeDownload(position: number): Promise<void> {
-    const entry = this._catalogue[position];
-    if (entry.taskId === undefined) return;
-    entry.taskId = await platform.downloads.resume(entry.taskId);
-    this.redraw();
+    await this.continueDownload(position, (id) => platform.downloads.resume(id));
   }
 
   async _retryDownload(position: number): Promise<void> {
-    const entry = this._catalogue[position];
-    if (entry.taskId === undefined) return;
-    entry.taskId = await platform.downloads.retry(entry.taskId);
+    await this.continueDownload(position, (id) => platform.downloads.retry(id));
+  }
+
+  private async continueDownload(
+    position: number,
+    go: (taskId: string) => Promise<string | undefined>,
+  ): Promise<void> {
+    const { url, taskId } = this._catalogue[position];
+    if (taskId === undefined) return;
+    const next = await go(taskId);
+    const entry = this.entryOf(url);
+    // A rebuild in between may already carry the task; only the same task is replaced.
+    if (entry && (entry.taskId === taskId || entry.taskId === undefined)) entry.taskId = next;
     this.redraw();
   }
 
@@ -229,9 +260,17 @@ export class ConceptListPageState extends PageState implements SectionState {
     await this._prepare();
   }
 
+  /**
+   * A failed download does not count: it is kept across restarts, and while the store cannot be
+   * reached it would otherwise hold the user in this section for good.
+   */
   get isDownloading(): boolean {
     return this._catalogue.some(
-      (e) => e.taskId !== undefined && e.status !== S.complete && e.status !== S.canceled,
+      (e) =>
+        e.taskId !== undefined &&
+        e.status !== S.complete &&
+        e.status !== S.canceled &&
+        e.status !== S.failed,
     );
   }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DownloadTaskStatus as S, defineBackgroundCallback } from './index';
 import { createNodeDownloadFiles } from './files.node';
+import type { DownloadFiles } from './engine';
 import { createInProcessDownloadManager } from './inProcess';
 import type { InProcessDownloadManager } from './inProcess';
 import { patternBytes, startTestStore } from './testServer';
@@ -26,11 +27,15 @@ let tableCount = 0;
 let tableName: string;
 const managers: InProcessDownloadManager[] = [];
 
-async function newManager(): Promise<InProcessDownloadManager> {
+async function newManager(
+  stallTimeoutMs?: number,
+  files: DownloadFiles = createNodeDownloadFiles(root),
+): Promise<InProcessDownloadManager> {
   const m = createInProcessDownloadManager({
-    files: createNodeDownloadFiles(root),
+    files,
     tableName,
     progressIntervalMs: 0,
+    stallTimeoutMs,
   });
   managers.push(m);
   await m.initialize();
@@ -199,6 +204,122 @@ describe('download manager against a real HTTP server', () => {
     expect(tasks[0]).toMatchObject({ status: S.complete, filename: '3-primary.mp4' });
     await until(() => lastOf(cut)?.[1] === S.complete);
     expect(store.requests.at(-1)!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+  });
+});
+
+describe('a download is complete only when every byte is there', () => {
+  const url = () => store.base + '/videos/infant/0-infant.mp4';
+  const names = () => readdir(join(root, 'cache/conceptvideo'));
+
+  it.each([
+    { announced: 'Content-Length', hideLength: false },
+    { announced: 'x-decompressed-content-length', hideLength: true },
+  ])('a body that ends before its $announced is failed, and retry finishes it', async ({ hideLength }) => {
+    store.hideLength = hideLength;
+    store.endAfter = 90_000;
+    const m = await newManager(2000);
+    const id = (await m.enqueue({ url: url(), savedDir }))!;
+    await until(() => lastOf(id)?.[1] === S.failed);
+    expect(statusesOf(id)).not.toContain(S.complete);
+    expect(await names()).not.toContain('0-infant.mp4');
+    store.endAfter = undefined;
+    expect(await m.retry(id)).toBe(id);
+    await until(() => lastOf(id)?.[1] === S.complete);
+    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+  });
+
+  it('a size known from an earlier response fails a later body that ends early and says no length', async () => {
+    store.stallAfter = 50_000;
+    const m = await newManager();
+    const id = (await m.enqueue({ url: url(), savedDir }))!;
+    await store.stalled();
+    await until(() => (lastOf(id)?.[2] ?? 0) > 10);
+    await m.pause(id);
+    // The store now ignores the range and sends a short body with no length at all.
+    Object.assign(store, { ignoreRange: true, omitLength: true, endAfter: 120_000 });
+    store.release();
+    await m.resume(id);
+    await until(() => lastOf(id)?.[1] === S.failed);
+    expect(await names()).not.toContain('0-infant.mp4');
+    Object.assign(store, { ignoreRange: false, omitLength: false, endAfter: undefined });
+    await m.retry(id);
+    await until(() => lastOf(id)?.[1] === S.complete);
+    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+  });
+
+  it('a read that stalls fails the download, and retry continues from the bytes kept', async () => {
+    store.stallAfter = 70_000;
+    const m = await newManager(300);
+    const id = (await m.enqueue({ url: url(), savedDir }))!;
+    await until(() => lastOf(id)?.[1] === S.failed);
+    expect((await m.loadTasks())![0].status).toBe(S.failed);
+    expect(await names()).not.toContain('0-infant.mp4');
+    store.release();
+    expect(await m.retry(id)).toBe(id);
+    await until(() => lastOf(id)?.[1] === S.complete);
+    expect(store.requests.at(-1)!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+  });
+
+  it('a response head that never comes fails the download', async () => {
+    // A server that accepts the connection and answers nothing.
+    const { createServer } = await import('node:net');
+    const sockets: import('node:net').Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      const m = await newManager(300);
+      const id = (await m.enqueue({ url: `http://127.0.0.1:${port}/videos/infant/0-infant.mp4`, savedDir }))!;
+      await until(() => lastOf(id)?.[1] === S.failed);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it('a response held open after its last announced byte is complete without waiting for its end', async () => {
+    store.hideLength = true;
+    store.stallAfter = video.length;
+    const m = await newManager();
+    const id = (await m.enqueue({ url: url(), savedDir }))!;
+    await until(() => lastOf(id)?.[1] === S.complete);
+    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+  });
+
+  it.each([
+    { when: 'a pause', restart: false },
+    { when: 'a restart', restart: true },
+  ])('after $when that came with every byte in, the resume finishes without fetching again', async ({ restart }) => {
+    // The last bytes are being made durable when the pause arrives.
+    let closing!: () => void;
+    const closeCalled = new Promise<void>((r) => (closing = r));
+    let letClose!: () => void;
+    const closeGate = new Promise<void>((r) => (letClose = r));
+    const real = createNodeDownloadFiles(root);
+    const files: DownloadFiles = {
+      ...real,
+      openPart: async (path, offset) => {
+        const writer = await real.openPart(path, offset);
+        return { ...writer, close: async () => (closing(), await closeGate, writer.close()) };
+      },
+    };
+    let m = await newManager(undefined, files);
+    const id = (await m.enqueue({ url: url(), savedDir }))!;
+    await closeCalled;
+    const paused = m.pause(id);
+    letClose();
+    await paused;
+    expect(lastOf(id)?.[1]).toBe(S.paused);
+    if (restart) {
+      await m.shutdown();
+      m = await newManager();
+    }
+    const asked = store.requests.length;
+    expect(await m.resume(id)).toBe(id);
+    await until(() => lastOf(id)?.[1] === S.complete);
+    expect(store.requests.length).toBe(asked);
     expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
   });
 });

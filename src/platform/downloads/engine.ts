@@ -31,6 +31,8 @@ export interface EngineOptions {
   notify?: (task: DownloadTask) => void;
   /** Least time between two progress reports of one task. */
   progressIntervalMs?: number;
+  /** A response head or body read that brings nothing for this long fails the download. */
+  stallTimeoutMs?: number;
   maxConcurrent?: number;
   newId?: () => string;
   now?: () => number;
@@ -51,6 +53,12 @@ class HttpStatusError extends Error {
   }
 }
 
+class StallError extends Error {
+  constructor(ms: number) {
+    super(`Nothing received for ${ms} ms`);
+  }
+}
+
 /** Parses "bytes start-end/total" (total may be "*"). */
 function parseContentRange(value: string | null): { start: number; total?: number } | undefined {
   const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? '');
@@ -58,10 +66,23 @@ function parseContentRange(value: string | null): { start: number; total?: numbe
   return { start: Number(m[1]), total: m[3] === '*' ? undefined : Number(m[3]) };
 }
 
-function lengthHeader(headers: Headers): number | undefined {
-  const raw = headers.get('content-length');
+function integerHeader(headers: Headers, name: string): number | undefined {
+  const raw = headers.get(name);
   if (raw === null || !/^\d+$/.test(raw.trim())) return undefined;
   return Number(raw);
+}
+
+/**
+ * The body's length as the response announces it. A coded body arrives decoded, so its
+ * Content-Length does not count it; the store's decoded-length header then does.
+ */
+function announcedLength(headers: Headers): number | undefined {
+  const coding = headers.get('content-encoding')?.trim().toLowerCase();
+  const plain = !coding || coding === 'identity';
+  return (
+    (plain ? integerHeader(headers, 'content-length') : undefined) ??
+    integerHeader(headers, 'x-decompressed-content-length')
+  );
 }
 
 /**
@@ -73,6 +94,7 @@ export class DownloadEngine {
   private readonly queue: string[] = [];
   private callbackName: string | undefined;
   private readonly interval: number;
+  private readonly stallMs: number;
   private readonly maxConcurrent: number;
   private readonly newId: () => string;
   private readonly now: () => number;
@@ -81,6 +103,7 @@ export class DownloadEngine {
 
   constructor(private readonly o: EngineOptions) {
     this.interval = o.progressIntervalMs ?? 250;
+    this.stallMs = o.stallTimeoutMs ?? 30_000;
     this.maxConcurrent = o.maxConcurrent ?? 2;
     this.newId = o.newId ?? (() => crypto.randomUUID());
     this.now = o.now ?? Date.now;
@@ -256,49 +279,80 @@ export class DownloadEngine {
   private async transfer(task: StoredTask, signal: AbortSignal): Promise<void> {
     // Only bytes recorded after a flush count: a crash may leave an unflushed tail of any content.
     const offset = Math.min((await this.o.files.size(task.partPath)) ?? 0, task.receivedBytes);
-    const headers: Record<string, string> = { ...task.headers };
-    if (offset > 0) {
-      headers['Range'] = `bytes=${offset}-`;
-      if (task.validator) headers['If-Range'] = task.validator;
-    }
-    let response = await this.o.fetch(task.url, { headers, signal });
-    let append = false;
-    let total: number | undefined;
-    if (offset > 0 && response.status === 206) {
-      const range = parseContentRange(response.headers.get('content-range'));
-      if (range && range.start === offset) {
-        append = true;
-        const length = lengthHeader(response.headers);
-        total = range.total ?? (length === undefined ? undefined : offset + length);
-      } else {
-        // A range other than the one asked for: start over rather than splice wrong bytes.
+    // Everything arrived before a pause or a closing cut in: there is nothing left to fetch.
+    if (offset > 0 && offset === task.totalBytes) return;
+    // A stall aborts this transfer only; the run's own signal says pause, cancel or remove.
+    const link = new AbortController();
+    const follow = () => link.abort(signal.reason);
+    signal.addEventListener('abort', follow, { once: true });
+    const get = (headers: Record<string, string>) =>
+      this.withinStall(this.o.fetch(task.url, { headers, signal: link.signal }), () => link.abort());
+    try {
+      const headers: Record<string, string> = { ...task.headers };
+      if (offset > 0) {
+        headers['Range'] = `bytes=${offset}-`;
+        if (task.validator) headers['If-Range'] = task.validator;
+      }
+      let response = await get(headers);
+      let append = false;
+      let total: number | undefined;
+      if (offset > 0 && response.status === 206) {
+        const range = parseContentRange(response.headers.get('content-range'));
+        if (range && range.start === offset) {
+          append = true;
+          const length = announcedLength(response.headers);
+          total = range.total ?? (length === undefined ? task.totalBytes : offset + length);
+        } else {
+          // A range other than the one asked for: start over rather than splice wrong bytes.
+          await response.body?.cancel();
+          response = await get({ ...task.headers });
+        }
+      } else if (offset > 0 && response.status === 416) {
         await response.body?.cancel();
-        response = await this.o.fetch(task.url, { headers: { ...task.headers }, signal });
+        const whole = /^bytes \*\/(\d+)$/.exec(response.headers.get('content-range')?.trim() ?? '');
+        if (whole && Number(whole[1]) === offset) return;
+        response = await get({ ...task.headers });
       }
-    } else if (offset > 0 && response.status === 416) {
-      await response.body?.cancel();
-      response = await this.o.fetch(task.url, { headers: { ...task.headers }, signal });
-    }
-    if (!append) {
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => {});
-        throw new HttpStatusError(response.status);
+      if (!append) {
+        if (response.status !== 200) {
+          await response.body?.cancel().catch(() => {});
+          throw new HttpStatusError(response.status);
+        }
+        const validator =
+          response.headers.get('etag') ?? response.headers.get('last-modified') ?? undefined;
+        // A size learnt from an earlier response of the same file still holds.
+        total = announcedLength(response.headers) ?? (validator === task.validator ? task.totalBytes : undefined);
+        task.validator = validator;
       }
-      total = lengthHeader(response.headers);
-      task.validator =
-        response.headers.get('etag') ?? response.headers.get('last-modified') ?? undefined;
+      task.totalBytes = total;
+      if (!response.body) throw new Error('Response without a body');
+      await this.receive(task, response.body, append ? offset : 0, total, signal, link);
+    } finally {
+      signal.removeEventListener('abort', follow);
     }
-    task.totalBytes = total;
-    if (!response.body) throw new Error('Response without a body');
+  }
 
-    let received = append ? offset : 0;
+  private async receive(
+    task: StoredTask,
+    body: ReadableStream<Uint8Array>,
+    from: number,
+    total: number | undefined,
+    signal: AbortSignal,
+    link: AbortController,
+  ): Promise<void> {
+    let received = from;
     const writer = await this.o.files.openPart(task.partPath, received);
     task.receivedBytes = received;
     let lastReport = this.now();
-    const reader = response.body.getReader();
+    const reader = body.getReader();
+    // A read held open after the last byte answers neither the body's end nor an abort of the
+    // request; cancelling the reader ends it.
+    const stop = () => void reader.cancel().catch(() => {});
+    signal.addEventListener('abort', stop, { once: true });
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
+      // Once the announced size is in, the rest of the response is not waited for.
+      while (total === undefined || received < total) {
+        const { done, value } = await this.withinStall(reader.read(), () => (link.abort(), stop()));
         if (done) break;
         signal.throwIfAborted();
         await writer.write(value);
@@ -312,14 +366,33 @@ export class DownloadEngine {
         }
       }
     } finally {
+      signal.removeEventListener('abort', stop);
+      stop();
       reader.releaseLock();
       await writer.close();
       // Closed means flushed: a pause continues from the last byte written.
       task.receivedBytes = received;
     }
     signal.throwIfAborted();
+    // A body that ends short of its size is a failure, never a finished file.
     if (total !== undefined && received !== total)
       throw new Error(`Body ended after ${received} of ${total} bytes`);
+  }
+
+  /** Fails with a stall when `work` brings nothing within the stall time; `onStall` stops it. */
+  private async withinStall<T>(work: Promise<T>, onStall: () => void): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stall = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        onStall();
+        reject(new StallError(this.stallMs));
+      }, this.stallMs);
+    });
+    try {
+      return await Promise.race([work, stall]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async setStatus(

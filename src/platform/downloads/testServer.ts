@@ -11,7 +11,14 @@ export interface TestStore {
   ignoreRange: boolean;
   /** Omit Content-Length and send x-decompressed-content-length instead. */
   hideLength: boolean;
-  /** Stop sending after this many body bytes of a response until release() (undefined: never stop). */
+  /** Send neither length header. */
+  omitLength: boolean;
+  /** End each body cleanly after this many bytes, whatever its length (undefined: send it all). */
+  endAfter: number | undefined;
+  /**
+   * Stop sending after this many body bytes of a response until release() (undefined: never stop);
+   * the whole body's length holds the response open after its last byte.
+   */
   stallAfter: number | undefined;
   release(): void;
   /** Resolves once a response has stalled. */
@@ -56,23 +63,30 @@ export async function startTestStore(
       headers['Content-Range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
     }
     const length = String(body.length - start);
-    if (store.hideLength) headers['x-decompressed-content-length'] = length;
+    if (store.omitLength) {
+      // Chunked: the body's end is the only word on its length.
+    } else if (store.hideLength) headers['x-decompressed-content-length'] = length;
     else headers['Content-Length'] = length;
     res.writeHead(start > 0 ? 206 : 200, headers);
     let sent = 0;
-    for (let i = start; i < body.length; i += chunkSize) {
+    const holdIfStalled = async () => {
+      if (store.stallAfter === undefined || sent < store.stallAfter) return;
+      onStall?.();
+      gate ??= new Promise<void>((r) => (releaseGate = r));
+      await gate;
+    };
+    const end = store.endAfter === undefined ? body.length : Math.min(body.length, start + store.endAfter);
+    for (let i = start; i < end; i += chunkSize) {
       if (res.destroyed) return;
-      if (store.stallAfter !== undefined && sent >= store.stallAfter) {
-        onStall?.();
-        gate ??= new Promise<void>((r) => (releaseGate = r));
-        await gate;
-        if (res.destroyed) return;
-      }
-      const piece = body.subarray(i, Math.min(body.length, i + chunkSize));
+      await holdIfStalled();
+      if (res.destroyed) return;
+      const piece = body.subarray(i, Math.min(end, i + chunkSize));
       sent += piece.length;
       if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
       await new Promise((r) => setTimeout(r, 1));
     }
+    await holdIfStalled();
+    if (res.destroyed) return;
     res.end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -82,6 +96,8 @@ export async function startTestStore(
     failNext: (n: number) => (failures = n),
     ignoreRange: false,
     hideLength: false,
+    omitLength: false,
+    endAfter: undefined,
     stallAfter: undefined,
     release: () => {
       store.stallAfter = undefined;
