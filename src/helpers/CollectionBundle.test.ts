@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import { createClipStorageTestbed } from './DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from './DatabaseHelper.testkit';
 import { DatabaseHelper } from './DatabaseHelper';
 import { VideoDatabaseData } from '../model/databasemodels';
-import { platform } from '../platform/services';
+import { configurePlatform, platform } from '../platform/services';
 import { BundleError, collectBundleSources, importCollectionBundle, manifestName, zipStream } from './CollectionBundle';
 import { readZipDirectory } from './zipReader';
 
@@ -93,23 +93,110 @@ describe('collection bundles', () => {
     await expect(importCollectionBundle(bundle)).rejects.toThrow('empty collection');
   });
 
-  it.each([
-    ['a clip name that climbs out of the clip folder', '../escape.mp4', 'clips/../escape.mp4'],
-    ['a row without its clip file', 'missing.mp4', 'clips/other.mp4'],
-  ])('import refuses %s', async (_case, rowName, entryName) => {
-    const manifest = {
-      app: 'Videravuzo', format: 1, kind: 'collection', createdAt: '', clips: [
-        { fileName: rowName, description: '', before: '', after: '', category: '', dateCreated: 1, discussion: false, size: 3, thumbnail: null },
-      ],
-    };
+  type Row = Record<string, unknown>;
+  const row = (fileName: string, over: Row = {}): Row => ({
+    fileName, description: 'd', before: null, after: '', category: '', dateCreated: 1_600_000_000.5, discussion: false, size: 3, thumbnail: null, ...over,
+  });
+  /** A bundle as the app writes one, with rows and entries given; entries default to each row's clip. */
+  async function craft(rows: Row[], entries?: { name: string; bytes: string }[]): Promise<Blob> {
+    const manifest = { app: 'Videravuzo', format: 1, kind: 'collection', createdAt: '', clips: rows };
+    const files = entries ?? rows.map((r) => ({ name: 'clips/' + String(r.fileName), bytes: 'abc' }));
     const sources = [
       { name: 'export.tsv', blob: new Blob(['x']) },
       { name: 'main.db', blob: new Blob(['x']) },
-      { name: entryName, blob: new Blob(['abc']) },
+      ...files.map((f) => ({ name: f.name, blob: new Blob([f.bytes]) })),
       { name: manifestName, blob: new Blob([JSON.stringify(manifest)]) },
     ];
-    const bundle = await new Response(zipStream(sources)).blob();
-    await expect(importCollectionBundle(bundle)).rejects.toThrow('do not match');
+    return new Response(zipStream(sources)).blob();
+  }
+  /** Marks one entry of a ZIP as compressed in its central directory. */
+  async function compressedEntry(bundle: Blob, name: string): Promise<Blob> {
+    const bytes = new Uint8Array(await bundle.arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    const wanted = new TextEncoder().encode(name);
+    for (let p = 0; p + 46 < bytes.length; p++) {
+      if (view.getUint32(p, true) !== 0x02014b50 || view.getUint16(p + 28, true) !== wanted.length) continue;
+      if (wanted.every((b, i) => bytes[p + 46 + i] === b)) view.setUint16(p + 10, 8, true);
+    }
+    return new Blob([bytes]);
+  }
+  const good = ['2021-03-04_09:05:07.mp4', '2021-03-04_09:05:37.mp4'];
+  /** Nothing of a refused or undone import is left: no clip, no temporary file, no row. */
+  async function expectNothingWritten() {
+    const left = (await platform.fs.exists(dir)) ? (await platform.fs.list(dir)).map((e) => e.name) : [];
+    expect(left.filter((n) => n !== 'export.tsv')).toEqual([]);
     expect(await platform.fs.exists('/external/escape.mp4')).toBe(false);
+    expect(await (await new DatabaseHelper().db()).query('SELECT count(*) AS n FROM Videos')).toEqual([{ n: 0 }]);
+  }
+
+  it.each<[string, () => Promise<Blob>, RegExp]>([
+    ['a clip name that climbs out of the clip folder', () => craft([row(good[0]), row('../escape.mp4')]), /not a clip \(\.\.\/escape\.mp4\)/],
+    ['a clip named like the export file', () => craft([row(good[0]), row('export.tsv')]), /not a clip/],
+    ['a hidden or temporary name', () => craft([row(good[0]), row('.x.mp4.part')]), /not a clip/],
+    ['a name that is no text', () => craft([row(good[0]), row(good[1], { fileName: 7 })]), /not a clip \(row 2\)/],
+    ['a description that is no text', () => craft([row(good[0]), row(good[1], { description: 5 })]), /row for 2021-03-04_09:05:37\.mp4 cannot be read/],
+    ['a creation time that is no number', () => craft([row(good[0]), row(good[1], { dateCreated: 'yesterday' })]), /cannot be read/],
+    ['a category that is none of the keys', () => craft([row(good[0]), row(good[1], { category: '7' })]), /cannot be read/],
+    ['a mark that is no flag', () => craft([row(good[0]), row(good[1], { discussion: 1 })]), /cannot be read/],
+    ['one clip listed twice', () => craft([row(good[0]), row(good[0])], [{ name: 'clips/' + good[0], bytes: 'abc' }, { name: 'clips/other.mp4', bytes: 'abc' }]), /do not match/],
+    ['a row without its clip file', () => craft([row(good[0]), row('missing.mp4')], [{ name: 'clips/' + good[0], bytes: 'abc' }, { name: 'clips/other.mp4', bytes: 'abc' }]), /do not match \(missing\.mp4\)/],
+    ['a clip whose size differs from its row', () => craft([row(good[0]), row(good[1], { size: 4 })]), /do not match/],
+    ['a missing thumbnail', () => craft([row(good[0]), row(good[1], { thumbnail: 'thumbnails/none.jpg' })]), /thumbnail .* is missing/],
+    ['a last clip stored compressed', async () => compressedEntry(await craft([row(good[0]), row(good[1])]), 'clips/' + good[1]), /do not match/],
+  ])('import refuses %s before writing anything', async (_case, make, message) => {
+    await expect(importCollectionBundle(await make())).rejects.toThrow(message);
+    await expectNothingWritten();
+  });
+
+  describe('an import that fails part-way takes back what it wrote', () => {
+    let bundle: Blob;
+    beforeEach(async () => {
+      await saveClip(good[0], 3000, { description: 'first', discussion: true });
+      await saveClip(good[1], 5000, { category: '4' });
+      await saveClip('2021-03-04_09:06:07.mp4', 4000);
+      bundle = new Blob([readFileSync(await zipToFile('collection'))]);
+      await new DatabaseHelper().eraseAllVideoData();
+    });
+
+    it.each([
+      ['the storage fills during the second clip', 'write'],
+      ['the second clip cannot be moved into place', 'rename'],
+      ['the second row is stored but its export fails', 'save'],
+    ])('when %s; a later import then succeeds', async (_case, fault) => {
+      const real = platform.fs;
+      let writers = 0;
+      const failing = {
+        ...real,
+        openWriter: async (path: string) => {
+          const writer = await real.openWriter(path);
+          if (fault !== 'write' || ++writers !== 2) return writer;
+          return { ...writer, write: async (chunk: Uint8Array) => (await writer.write(chunk.subarray(0, 10)), Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))) };
+        },
+        rename: async (from: string, to: string) => {
+          if (fault === 'rename' && to.endsWith(good[1])) throw new Error('moving failed');
+          return real.rename(from, to);
+        },
+      };
+      configurePlatform({ fs: failing });
+      const db = new DatabaseHelper();
+      const save = db.saveVideoFile.bind(db);
+      const spy = vi.spyOn(db, 'saveVideoFile').mockImplementation(async (record) => {
+        const id = await save(record);
+        if (fault === 'save' && record.fileName === good[1]) throw new Error('export failed');
+        return id;
+      });
+      await expect(importCollectionBundle(bundle)).rejects.toThrow();
+      spy.mockRestore();
+      configurePlatform({ fs: real });
+      await expectNothingWritten();
+      expect(await importCollectionBundle(bundle)).toBe(3);
+      const rows = await db.getVideosFromDB(new Map(['', '1', '2', '3', '4', '5'].map((k) => [k, true])));
+      expect(rows.map((r) => [r.fileName, r.description, r.discussion, r.category])).toEqual([
+        [good[0], 'first', true, ''],
+        [good[1], '', false, '4'],
+        ['2021-03-04_09:06:07.mp4', '', false, ''],
+      ]);
+      expect((await platform.fs.list(dir)).map((e) => e.name).sort()).toEqual([...good, '2021-03-04_09:06:07.mp4', 'export.tsv']);
+    });
   });
 });

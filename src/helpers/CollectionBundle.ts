@@ -1,7 +1,7 @@
 import { makeZip } from 'client-zip';
 import { CategoryKeys, Constants } from '../constants/constants';
 import { VideoDatabaseData } from '../model/databasemodels';
-import { platform } from '../platform/services';
+import { debugPrint, platform } from '../platform/services';
 import { DatabaseHelper } from './DatabaseHelper';
 import { annotationsCsvBlob, annotationsCsvName } from './AnnotationsCsv';
 import { readZipDirectory, zipEntryBlob } from './zipReader';
@@ -120,12 +120,41 @@ export async function writeBundle(kind: BundleKind, sink: WritableStream<Uint8Ar
   await zipStream(sources, onProgress).pipeTo(sink);
 }
 
-/**
- * Restores a whole-collection bundle made by this app into an empty collection.
- * Everything is checked before the first file is written; the rows go in last.
- */
-export async function importCollectionBundle(bundle: Blob, onProgress?: Progress, db = new DatabaseHelper()): Promise<number> {
-  const fs = platform.fs;
+/** A clip's name as capture and review make it: a bare, visible name ending in ".mp4". */
+function isClipFileName(name: unknown): name is string {
+  return typeof name === 'string' && isBareFileName(name) && !name.startsWith('.') && name.endsWith('.mp4') && ![...name].some((ch) => ch.charCodeAt(0) < 0x20);
+}
+
+const isText = (v: unknown) => v === null || typeof v === 'string';
+
+/** One manifest row, every field of the type a clip row holds, or a refusal that names it. */
+function checkedClip(c: unknown, index: number): BundleClip {
+  const row = (typeof c === 'object' && c !== null ? c : {}) as Record<string, unknown>;
+  const name = typeof row.fileName === 'string' ? row.fileName : `row ${index + 1}`;
+  if (!isClipFileName(row.fileName)) throw new BundleError(`The bundle names something that is not a clip (${name}).`);
+  const fine =
+    isText(row.description) &&
+    isText(row.before) &&
+    isText(row.after) &&
+    (row.category === null || (CategoryKeys as readonly unknown[]).includes(row.category)) &&
+    typeof row.dateCreated === 'number' &&
+    Number.isFinite(row.dateCreated) &&
+    typeof row.discussion === 'boolean' &&
+    Number.isSafeInteger(row.size) &&
+    (row.size as number) >= 0 &&
+    (row.thumbnail === null || (typeof row.thumbnail === 'string' && row.thumbnail.startsWith('thumbnails/')));
+  if (!fine) throw new BundleError(`The bundle’s row for ${name} cannot be read.`);
+  return row as unknown as BundleClip;
+}
+
+interface PlannedClip {
+  clip: BundleClip;
+  video: Blob;
+  thumbnail: Blob | null;
+}
+
+/** Reads and checks the whole bundle; nothing is written. */
+async function planImport(bundle: Blob): Promise<PlannedClip[]> {
   let entries;
   try {
     entries = await readZipDirectory(bundle);
@@ -133,6 +162,7 @@ export async function importCollectionBundle(bundle: Blob, onProgress?: Progress
     throw new BundleError('This file is not a Videravuzo collection bundle.');
   }
   const byName = new Map(entries.map((e) => [e.name, e]));
+  if (byName.size !== entries.length) throw new BundleError('The bundle holds one name twice.');
   const manifestEntry = byName.get(manifestName);
   if (!manifestEntry || !byName.has('main.db') || !byName.has('export.tsv'))
     throw new BundleError('This file is not a whole-collection bundle made by Videravuzo.');
@@ -142,57 +172,104 @@ export async function importCollectionBundle(bundle: Blob, onProgress?: Progress
   } catch {
     throw new BundleError('The bundle’s description cannot be read.');
   }
-  if (manifest.app !== 'Videravuzo' || manifest.format !== bundleFormat || manifest.kind !== 'collection' || !Array.isArray(manifest.clips))
+  if (manifest?.app !== 'Videravuzo' || manifest.format !== bundleFormat || manifest.kind !== 'collection' || !Array.isArray(manifest.clips))
     throw new BundleError('This file is not a whole-collection bundle made by Videravuzo.');
 
+  const clips = manifest.clips.map(checkedClip);
+  const names = new Set(clips.map((c) => c.fileName));
   const clipEntries = entries.filter((e) => e.name.startsWith('clips/'));
-  if (clipEntries.length !== manifest.clips.length) throw new BundleError('The bundle’s clips and rows do not match.');
-  for (const c of manifest.clips) {
-    const entry = byName.get('clips/' + c.fileName);
-    if (!isBareFileName(c.fileName) || !entry || entry.size !== c.size || typeof c.dateCreated !== 'number')
-      throw new BundleError(`The bundle’s clips and rows do not match (${c.fileName}).`);
-    if (c.thumbnail !== null && !byName.has(c.thumbnail)) throw new BundleError(`The thumbnail of ${c.fileName} is missing.`);
+  if (names.size !== clips.length || clipEntries.length !== clips.length) throw new BundleError('The bundle’s clips and rows do not match.');
+  // Every entry that will be read is opened now: a broken or compressed one refuses the bundle here.
+  const stored = async (name: string, size?: number) => {
+    const entry = byName.get(name);
+    if (!entry || (size !== undefined && entry.size !== size)) return undefined;
+    return zipEntryBlob(bundle, entry).catch(() => undefined);
+  };
+  const plan: PlannedClip[] = [];
+  for (const clip of clips) {
+    const video = await stored('clips/' + clip.fileName, clip.size);
+    if (!video) throw new BundleError(`The bundle’s clips and rows do not match (${clip.fileName}).`);
+    const thumbnail = clip.thumbnail === null ? null : await stored(clip.thumbnail);
+    if (thumbnail === undefined) throw new BundleError(`The thumbnail of ${clip.fileName} is missing.`);
+    plan.push({ clip, video, thumbnail });
   }
+  return plan;
+}
+
+async function copyInto(path: string, source: Blob, counted: (bytes: number) => void): Promise<void> {
+  const writer = await platform.fs.openWriter(path);
+  try {
+    const reader = source.stream().getReader();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      await writer.write(r.value);
+      counted(r.value.byteLength);
+    }
+    await writer.close();
+  } catch (e) {
+    await writer.abort().catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * Restores a whole-collection bundle made by this app into an empty collection, all or nothing.
+ * Every entry and field is checked before the first write. Each clip goes in as a capture does:
+ * its file under a temporary name, moved into place, then its row. A failure part-way removes
+ * the rows and files this import wrote; a kill leaves only whole clips with their rows, and
+ * temporary files that start-up clears.
+ */
+export async function importCollectionBundle(bundle: Blob, onProgress?: Progress, db = new DatabaseHelper()): Promise<number> {
+  const fs = platform.fs;
+  const plan = await planImport(bundle);
 
   const dir = await Constants.appDirectory;
-  const existing = await db.getVideosFromDB(allCategories());
+  // Counted in the table itself: a row the clip list cannot show still holds its name.
+  const [{ n: rows }] = await (await db.db()).query('SELECT count(*) AS n FROM Videos');
   const files = (await fs.exists(dir)) ? (await fs.list(dir)).filter((e) => e.name.endsWith('.mp4')) : [];
-  if (existing.length > 0 || files.length > 0)
+  if (Number(rows) > 0 || files.length > 0)
     throw new BundleError('Import restores into an empty collection. Reset the video list first.');
 
-  const total = manifest.clips.reduce((n, c) => n + c.size, 0);
+  const total = plan.reduce((n, p) => n + p.clip.size, 0);
   let done = 0;
-  await fs.mkdir(dir);
-  for (const c of manifest.clips) {
-    const source = await zipEntryBlob(bundle, byName.get('clips/' + c.fileName)!);
-    const writer = await fs.openWriter(dir + '/' + c.fileName);
+  const written: string[] = [];
+  const saved: VideoDatabaseData[] = [];
+  try {
+    await fs.mkdir(dir);
+    for (const { clip, video, thumbnail } of plan) {
+      const path = dir + '/' + clip.fileName;
+      const part = path + '.part';
+      written.push(part);
+      await copyInto(part, video, (bytes) => onProgress?.((done += bytes), total));
+      written.push(path);
+      await fs.rename(part, path);
+      const record = new VideoDatabaseData(clip.fileName, clip.dateCreated, {
+        description: clip.description,
+        before: clip.before,
+        after: clip.after,
+        category: clip.category,
+        discussion: clip.discussion,
+        thumbnail: thumbnail ? new Uint8Array(await thumbnail.arrayBuffer()) : null,
+      });
+      // The collection was empty: a row under this name, even one whose export then failed, is ours.
+      saved.push(record);
+      await db.saveVideoFile(record);
+    }
+  } catch (e) {
+    await undoImport(db, saved, written);
+    throw e;
+  }
+  return plan.length;
+}
+
+/** Takes back what a failed import wrote; what cannot be taken back is logged, not hidden. */
+async function undoImport(db: DatabaseHelper, saved: VideoDatabaseData[], written: string[]): Promise<void> {
+  for (const record of saved) await db.deleteVideoFile(record).catch((e: unknown) => debugPrint(`Import undo, row ${record.fileName}: ${String(e)}`));
+  for (const path of written) {
     try {
-      const reader = source.stream().getReader();
-      for (;;) {
-        const { done: end, value } = await reader.read();
-        if (end) break;
-        await writer.write(value);
-        done += value.byteLength;
-        onProgress?.(done, total);
-      }
-      await writer.close();
+      if (await platform.fs.exists(path)) await platform.fs.delete(path);
     } catch (e) {
-      await writer.abort().catch(() => {});
-      throw e;
+      debugPrint(`Import undo, file ${path}: ${String(e)}`);
     }
   }
-  for (const c of manifest.clips) {
-    const thumbnail = c.thumbnail ? new Uint8Array(await (await zipEntryBlob(bundle, byName.get(c.thumbnail)!)).arrayBuffer()) : null;
-    const record = new VideoDatabaseData(c.fileName, c.dateCreated, {
-      description: c.description,
-      before: c.before,
-      after: c.after,
-      category: c.category,
-      discussion: c.discussion === true,
-      thumbnail,
-    });
-    await db.saveVideoFile(record);
-  }
-  return manifest.clips.length;
 }
 

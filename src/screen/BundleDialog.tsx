@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -32,6 +32,8 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
   const [message, setMessage] = useState<string>('');
   const [imported, setImported] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
+  // However the dialog closes, the saver's own copy of the export goes with it.
+  useEffect(() => () => void platform.fileSaver.release().catch(() => {}), []);
   const onProgress = (done: number, total: number) => setProgress(total > 0 ? (done / total) * 100 : undefined);
 
   const run = async (work: () => Promise<string>) => {
@@ -80,8 +82,9 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
 
   const importBundle = (file: File) =>
     run(async () => {
-      const count = await importCollectionBundle(file, onProgress);
+      // Whatever the import did, the list shows what is stored once the dialog closes.
       setImported(true);
+      const count = await importCollectionBundle(file, onProgress);
       return `${count} clip${count === 1 ? '' : 's'} restored.`;
     });
 

@@ -14,9 +14,29 @@ export type SaveMode = 'auto' | 'picker' | 'share' | 'download';
  * The save picker where the browser has one; otherwise the file is streamed into the app's
  * storage first (so it is never whole in memory) and then shared (tablets) or downloaded.
  */
-export function createWebFileSaver(fs: FileSystem, spoolDir: string, win: PickerWindow = window) {
+export function createWebFileSaver(
+  fs: FileSystem,
+  spoolDir: string,
+  win: PickerWindow = window,
+  downloadHoldMs = 60_000,
+) {
+  // The spooled copy is a full second copy of what was exported: it goes as soon as nothing needs it.
+  let kept: string | undefined;
+  let downloading = false;
+  const drop = async (path: string) => {
+    if (kept === path) kept = undefined;
+    try {
+      if (await fs.exists(path)) await fs.delete(path);
+    } catch {
+      // Start-up clears the spool of whatever is left.
+    }
+  };
   const saver: FileSaver & { mode: SaveMode } = {
     mode: 'auto',
+    async release() {
+      // A download still reading the file removes it itself when it lets go.
+      if (kept && !downloading) await drop(kept);
+    },
     async save({ suggestedName, mimeType, produce }) {
       const extension = suggestedName.slice(suggestedName.lastIndexOf('.'));
       if ((saver.mode === 'auto' || saver.mode === 'picker') && win.showSaveFilePicker) {
@@ -37,19 +57,29 @@ export function createWebFileSaver(fs: FileSystem, spoolDir: string, win: Picker
       // Only the newest file is kept in the spool.
       if (await fs.exists(spoolDir)) await fs.delete(spoolDir, { recursive: true });
       const spool = `${spoolDir}/${Date.now()}-${suggestedName}`;
+      kept = spool;
+      downloading = false;
       const writer = await fs.openWriter(spool);
       const sink = new WritableStream<Uint8Array>({
         write: (chunk) => writer.write(chunk),
         close: () => writer.close(),
         abort: () => writer.abort(),
       });
-      await produce(sink);
+      try {
+        await produce(sink);
+      } catch (e) {
+        await writer.abort().catch(() => {});
+        await drop(spool);
+        throw e;
+      }
       const blob = await fs.blob(spool);
       const file = new File([blob], suggestedName, { type: mimeType });
       const nav = win.navigator as Navigator;
       if ((saver.mode === 'auto' || saver.mode === 'share') && nav.canShare?.({ files: [file] }) && isTouchDevice(win)) {
         try {
           await nav.share({ files: [file], title: suggestedName });
+          // Handed over: the receiving app has its own copy now.
+          await drop(spool);
           return 'shared';
         } catch (e) {
           if ((e as DOMException).name === 'AbortError') return 'cancelled';
@@ -64,7 +94,12 @@ export function createWebFileSaver(fs: FileSystem, spoolDir: string, win: Picker
       win.document.body.appendChild(a);
       a.click();
       a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      downloading = true;
+      setTimeout(() => {
+        URL.revokeObjectURL(url);
+        if (kept === spool) downloading = false;
+        void drop(spool);
+      }, downloadHoldMs);
       return 'downloaded';
     },
   };

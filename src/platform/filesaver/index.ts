@@ -9,4 +9,6 @@ export interface FileSaver {
     mimeType: string;
     produce: (sink: WritableStream<Uint8Array>) => Promise<void>;
   }): Promise<'saved' | 'shared' | 'downloaded' | 'cancelled'>;
+  /** The place that offered the export closes: any copy the saver kept for it goes. */
+  release(): Promise<void>;
 }
