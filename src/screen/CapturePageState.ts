@@ -1,14 +1,15 @@
 import { PageState } from './PageState';
 import { Constants, temporaryCaptureDirectory } from '../constants/constants';
-import { isStorageFull, lowStorageMessage, lowStorageMinutes, recordingMinutesLeft, storageFullMessage } from '../helpers/storageSafety';
-import { VideoDatabaseData } from '../model/databasemodels';
-import { baseName } from '../platform/fs';
+import { isStorageFull, lowStorageMessage, lowStorageMinutes, recordingMinutesLeft } from '../helpers/storageSafety';
+import type { VideoDatabaseData } from '../model/databasemodels';
 import { recordingStoppedReason } from '../platform/camera';
 import type { FileSystem } from '../platform/fs';
 import type { KeepScreenOn } from '../platform/device';
 import type { DebugLog } from '../platform/log';
 import { debugPrint, platform } from '../platform/services';
 import { CaptureCamera } from './CaptureCamera';
+import { CaptureMessages } from './captureMessages';
+import { clipRecordOf, holdsData, saveClipRow } from './captureClip';
 import { defaultPeriodic, Stopwatch, timestampOf } from './captureClock';
 import type { CameraError, CaptureCameraController, CaptureCameraDescription, CapturePageDeps, PeriodicTimer } from './captureDeps';
 
@@ -42,14 +43,20 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   private stopping = false;
   private stopInFlight: Promise<void> | undefined;
   private markPicture: Promise<void> | undefined;
-  private storageFullShown = false;
   private endedByCamera = false;
   private unregisterLifecycle: (() => void) | undefined;
   private readonly camera: CaptureCamera<D>;
+  private readonly messages: CaptureMessages;
 
   constructor(private readonly deps: CapturePageDeps<D>) {
     super();
     this.stopwatch = new Stopwatch(deps.monotonic ?? (() => performance.now()));
+    this.messages = new CaptureMessages({
+      isMounted: () => this.mounted,
+      showSnackBar: (text) => deps.showSnackBar(text),
+      print: (line) => this.log.print(line),
+      isCameraException: deps.isCameraException,
+    });
     this.camera = new CaptureCamera(deps, {
       isMounted: () => this.mounted,
       onCameraChange: () => this.onCameraChange(),
@@ -243,7 +250,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
       await write(controller, filePath);
       return filePath;
     } catch (e) {
-      this.reportFailure(e);
+      this.messages.reportFailure(e);
       return undefined;
     }
   }
@@ -253,28 +260,17 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     if (!controller) return undefined;
     if (!controller.value.isRecordingVideo) {
       // The camera finished the file itself: what reached it is still the run's clip.
-      return this.endedByCamera && (await this.holdsData(this.videoPath)) ? this.runRecord() : undefined;
+      return this.endedByCamera && (await holdsData(this.fs, this.videoPath)) ? clipRecordOf(this.videoPath, this.now()) : undefined;
     }
-    const record = this.runRecord();
+    const record = clipRecordOf(this.videoPath, this.now());
     try {
       await controller.stopVideoRecording();
     } catch (e) {
-      this.reportFailure(e);
+      this.messages.reportFailure(e);
       // A recording cut short (storage full, say) still keeps what reached its file.
-      return (await this.holdsData(this.videoPath)) ? record : undefined;
+      return (await holdsData(this.fs, this.videoPath)) ? record : undefined;
     }
     return record;
-  }
-
-  /** The clip record of this run's recording, dated now. */
-  private runRecord(): VideoDatabaseData {
-    return new VideoDatabaseData(baseName(this.videoPath ?? ''), Math.trunc(this.now()) / 1000, {
-      description: '',
-      before: '',
-      after: '',
-      category: '',
-      discussion: false,
-    });
   }
 
   /** The record button: nothing without an open camera; starts or ends a run otherwise. */
@@ -298,7 +294,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     });
     // A recording that did not start is no run: a timer over nothing would look like one (the reason is shown).
     if ((await this.startVideoRecording()) === undefined) return;
-    this.storageFullShown = false;
+    this.messages.newRun();
     this.endedByCamera = false;
     await this.keepScreenOn.enable().catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
     // A long run ends when the screen locks (home screen apps before iPadOS 18.4 get no wake lock).
@@ -386,17 +382,11 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   private async saveSingleShot(record: VideoDatabaseData, picturePath: string | undefined): Promise<void> {
     try {
-      record.thumbnail = picturePath === undefined ? null : await this.fs.readBytes(picturePath).catch(() => null);
-      await this.deps.database.saveVideoFile(record);
+      await saveClipRow(this.fs, this.deps.database, record, picturePath);
     } catch (e) {
       this.log.print(`Saving ${record.fileName} failed: ${String(e)}`);
-      if (isStorageFull(e)) this.showStorageFull();
+      if (isStorageFull(e)) this.messages.showStorageFull();
     }
-  }
-
-  private async holdsData(path: string | undefined): Promise<boolean> {
-    if (path === undefined) return false;
-    return this.fs.size(path).then((n) => n > 0, () => false);
   }
 
   /** Flips the selection flag of a captured picture. */
@@ -409,30 +399,15 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   // --- error reporting ---
 
-  /** Camera errors as the camera reports them; anything else (storage, say) the same way, so no run hangs on it. */
-  private reportFailure(e: unknown): void {
-    if (this.deps.isCameraException(e)) this._showCameraException(e);
-    else this._showCameraException({ code: e instanceof Error ? e.name : 'Error', description: e instanceof Error ? e.message : String(e) });
-  }
-
   _showCameraException(e: CameraError): void {
-    this.logError(e.code, e.description);
-    if (isStorageFull(e.description)) this.showStorageFull();
-    else this.showInSnackBar('Error: ' + e.code + '\n' + e.description);
-  }
-
-  /** The picture, the recording and the save of one stop can all meet the full storage: one message says it. */
-  private showStorageFull(): void {
-    if (this.storageFullShown) return;
-    this.storageFullShown = true;
-    this.showInSnackBar(storageFullMessage);
+    this.messages.showCameraException(e);
   }
 
   logError(code: string, message: string): void {
-    this.log.print('Error: ' + code + '\nError Message: ' + message);
+    this.messages.logError(code, message);
   }
 
   showInSnackBar(text: string): void {
-    if (this.mounted) this.deps.showSnackBar(text);
+    this.messages.show(text);
   }
 }
