@@ -22,3 +22,5 @@ export interface ProbeResult {
 export function probe(path: string): ProbeResult;
 /** Presentation times in seconds of the video keyframes. */
 export function keyframeTimes(path: string): number[];
+/** MD5 of every decoded video frame, or of every stored audio packet, in order. */
+export function frameHashes(path: string, kind: 'video' | 'audio'): string[];

@@ -204,3 +204,22 @@ export function keyframeTimes(path) {
     .filter((field) => field !== '')
     .map(Number);
 }
+
+/**
+ * MD5 of every video frame as decoded, or of every audio packet as stored (edit lists ignored,
+ * so a packet a clip keeps but does not present still counts), in order. Laid end to end, the
+ * lists of clips cut from a recording equal the recording's list exactly when the cut has no gap
+ * and no overlap.
+ */
+export function frameHashes(path, kind) {
+  const args =
+    kind === 'video'
+      ? ['-v', 'error', '-i', path, '-map', '0:v:0', '-f', 'framemd5', '-']
+      : ['-v', 'error', '-ignore_editlist', '1', '-i', path, '-map', '0:a:0', '-c', 'copy', '-f', 'framemd5', '-'];
+  const out = execFileSync('ffmpeg', args, { maxBuffer: 256 * 1024 * 1024 });
+  return out
+    .toString()
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('#'))
+    .map((line) => line.split(',').at(-1).trim());
+}

@@ -81,16 +81,24 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
     [navigator, state, showSnackBar],
   );
 
+  // The recording goes with the save: while a clip could not be cut from it, ask first.
+  const confirmUncut = useCallback(async (): Promise<boolean> => {
+    const uncut = [...state.uncut.keys()].map((k) => state.tileNumber(k));
+    if (uncut.length === 0) return true;
+    const dialog = navigator.showDialog<boolean>((close) => <UncutDialog clips={uncut} onAnswer={close} />, { dismissible: false });
+    return (await dialog.result) === true;
+  }, [navigator, state]);
+
   const onSave = useCallback(async () => {
-    if (await showSaveDialog(false)) leave();
-  }, [showSaveDialog, leave]);
+    if ((await confirmUncut()) && (await showSaveDialog(false))) leave();
+  }, [confirmUncut, showSaveDialog, leave]);
 
   // Back is ignored while the clips are being cut; afterwards it offers to discard them all.
   const backGuard = useCallback(async () => {
     if (!state.isLoaded) return false;
-    if (await showSaveDialog(true)) leave();
+    if ((await confirmUncut()) && (await showSaveDialog(true))) leave();
     return false;
-  }, [state, showSaveDialog, leave]);
+  }, [state, confirmUncut, showSaveDialog, leave]);
   useBackGuard(backGuard);
 
   return (
@@ -141,6 +149,26 @@ function SaveDialog({ shouldDeleteContent, onCancel, onContinue }: { shouldDelet
   );
 }
 
+function UncutDialog({ clips, onAnswer }: { clips: number[]; onAnswer: (go: boolean) => void }) {
+  const names = clips.length === 1 ? `Clip ${clips[0]}` : `Clips ${clips.slice(0, -1).join(', ')} and ${clips.at(-1)}`;
+  return (
+    <>
+      <DialogTitle>Some clips could not be cut</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {names} could not be cut from the recording. If you continue, the recording is deleted and {clips.length === 1 ? 'that part of it is' : 'those parts of it are'} lost.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>CANCEL</Button>
+        <Button sx={{ color: continueRed }} onClick={() => onAnswer(true)}>
+          CONTINUE
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
 function SelectionButton({ state }: { state: TempVideoListPageState }) {
   const selectAll = state.anyUnselected;
   return (
@@ -174,16 +202,37 @@ function LoadingWidget({ progress }: { progress: number | undefined }) {
 }
 
 function ListVideos({ state }: { state: TempVideoListPageState }) {
-  const entries = [...state.segments.entries()];
   return (
     <div
       data-testid="segment-grid"
       style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(0, 150px))', columnGap: 8, rowGap: 8, margin: 8 }}
     >
-      {entries.map(([file, record], i) => {
-        const picture = state.pictureIndex(file);
-        return <SegmentTile key={file} index={i} record={record} selected={state.isSelected(picture)} onTap={() => state.toggle(picture)} />;
-      })}
+      {state.tiles().map((tile, i) =>
+        tile.file === undefined ? (
+          <UncutTile key={`uncut-${tile.picture}`} index={i} record={tile.record} />
+        ) : (
+          <SegmentTile key={tile.file} index={i} record={tile.record} selected={state.isSelected(tile.picture)} onTap={() => state.toggle(tile.picture)} />
+        ),
+      )}
+    </div>
+  );
+}
+
+/** A clip that could not be cut: its picture, greyed, with a note; nothing to select. */
+function UncutTile({ index, record }: { index: number; record: VideoDatabaseData }) {
+  const url = useObjectUrl(record.thumbnail);
+  return (
+    <div
+      role="img"
+      aria-label={`Clip ${index + 1} could not be cut`}
+      data-testid="uncut-tile"
+      style={{ position: 'relative', width: 150, height: 150, border: `4px dashed ${unselectedColor}`, boxSizing: 'border-box' }}
+    >
+      {url && <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: 0.35 }} />}
+      <TileNumber index={index} color={unselectedColor} />
+      <span style={{ position: 'absolute', left: 8, right: 8, bottom: 8, fontSize: 14, fontWeight: 'bold', color: '#000000', background: 'rgba(255,255,255,0.85)', padding: 4 }}>
+        This clip could not be cut.
+      </span>
     </div>
   );
 }
@@ -200,24 +249,7 @@ function SegmentTile({ index, record, selected, onTap }: { index: number; record
       sx={{ position: 'relative', width: 150, height: 150, border: `4px solid ${tint}`, boxSizing: 'border-box', display: 'block' }}
     >
       {url && <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
-      <span
-        style={{
-          position: 'absolute',
-          left: 8,
-          top: 8,
-          width: 30,
-          height: 30,
-          borderRadius: '50%',
-          background: tint,
-          color: '#FFFFFF',
-          fontWeight: 'bold',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {index + 1}
-      </span>
+      <TileNumber index={index} color={tint} />
       <span style={{ position: 'absolute', right: 8, top: 8, width: 30, height: 30, display: 'flex' }}>
         {selected ? (
           <TintedImage src={asset('images/icons/select.png')} height={30} color={selectedColor} />
@@ -226,6 +258,29 @@ function SegmentTile({ index, record, selected, onTap }: { index: number; record
         )}
       </span>
     </ButtonBase>
+  );
+}
+
+function TileNumber({ index, color }: { index: number; color: string }) {
+  return (
+    <span
+      style={{
+        position: 'absolute',
+        left: 8,
+        top: 8,
+        width: 30,
+        height: 30,
+        borderRadius: '50%',
+        background: color,
+        color: '#FFFFFF',
+        fontWeight: 'bold',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {index + 1}
+    </span>
   );
 }
 

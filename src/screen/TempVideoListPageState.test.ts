@@ -85,9 +85,11 @@ describe('loading', () => {
     expect(records[1].dateCreated).toBe(new Date(2021, 2, 4, 9, 5, 37).getTime() / 1000);
     expect(records[2].thumbnail).toEqual(new Uint8Array(readFileSync(join(bed.root, capture, pictureNames[2]))));
     expect(records[0]).toMatchObject({ description: '', before: '', after: '', category: '', discussion: false });
-    // The start comes before the input, and the line is logged as it is run.
-    expect(ffmpegRuns[1]).toEqual(['-ss', '30', '-i', recording, '-c', 'copy', '-t', '0:00:30', '-reset_timestamps', '1', '/cache/segment/temp-001.mp4']);
-    expect(bed.log.lines()).toContain(ffmpegRuns[1].join(' '));
+    // One run cuts them all, and its line is logged as it is run.
+    expect(ffmpegRuns).toEqual([
+      ['-i', recording, '-map', '0', '-c', 'copy', '-f', 'segment', '-segment_time', '30', '-segment_start_number', '0', '-reset_timestamps', '1', '-t', '90', '/cache/segment/temp-%03d.mp4'],
+    ]);
+    expect(bed.log.lines()).toContain(ffmpegRuns[0].join(' '));
   });
 
   it('gives one clip for a run stopped before its first mark, and replaces an old segment folder', async () => {
@@ -98,20 +100,6 @@ describe('loading', () => {
     await state.load();
     expect([...state.segments.keys()]).toEqual(['/cache/segment/temp-000.mp4']);
     expect(probeSeconds(join(bed.root, capture, 'segment', 'temp-000.mp4'))).toBeCloseTo(20, 0);
-  });
-
-  it('goes on past a cut whose FFmpeg crashed; that clip is missing, the others keep their pictures', async () => {
-    const native = createNodeFfmpeg(bed.root);
-    const state = newState(await captureRun(75, 4, [false, false, true, false]), {
-      run: (args, options) => (args[1] === '30' ? Promise.reject(new Error('RuntimeError: memory access out of bounds')) : native.run(args, options)),
-    });
-    await state.load();
-    expect(state.isLoaded).toBe(true);
-    expect([...state.segments.keys()]).toEqual(['/cache/segment/temp-000.mp4', '/cache/segment/temp-002.mp4']);
-    expect(bed.log.lines()).toContain('FFmpeg failed: RuntimeError: memory access out of bounds');
-    expect([...state.segments.values()].map((r) => r.fileName)).toEqual(['2021-03-04_09:05:07.mp4', '2021-03-04_09:06:07.mp4']);
-    await state.moveSavedVideos(false);
-    expect(readdirSync(join(bed.root, 'external/files')).filter((n) => n.endsWith('.mp4'))).toEqual(['2021-03-04_09:06:07.mp4']);
   });
 
   it('stops at a picture whose name is not a date, with an error in the log', async () => {
@@ -157,7 +145,7 @@ describe('saving', () => {
     expect(readdirSync(join(bed.root, capture))).toEqual(['conceptvideo']);
   });
 
-  it('stops the loading first when saved during a cut: no further cut, the running one is kept', async () => {
+  it('stops the loading first when saved during the cut: no further run, the running one is kept', async () => {
     const pictures = await captureRun(75, 4, [true, true, true, false]);
     const native = createNodeFfmpeg(bed.root);
     let saving: Promise<void> | undefined;
@@ -171,7 +159,7 @@ describe('saving', () => {
     await state.load();
     await saving;
     expect(ffmpegRuns).toHaveLength(1);
-    expect(readdirSync(join(bed.root, 'external/files')).filter((n) => n.endsWith('.mp4'))).toEqual(['2021-03-04_09:05:07.mp4']);
+    expect(readdirSync(join(bed.root, 'external/files')).filter((n) => n.endsWith('.mp4'))).toEqual(pictureNames.slice(0, 3).map((n) => n.replace('.jpg', '.mp4')));
     expect(readdirSync(join(bed.root, capture))).toEqual(['conceptvideo']);
   });
 

@@ -19,9 +19,43 @@ export interface TempVideoListPageDeps {
   log?: DebugLog;
 }
 
-/** The FFmpeg arguments of cut i; the start comes before "-i" so FFmpeg seeks instead of reading from the start. */
+/**
+ * The arguments of one cut per clip (clip i alone, its start before "-i" so FFmpeg seeks); the
+ * one-pass cut is checked against what these give.
+ */
 export function segmentArguments(videoPath: string, captureDirectory: string, i: number): string[] {
   return ['-ss', String(i * segmentLength), '-i', videoPath, '-c', 'copy', '-t', '0:00:30', '-reset_timestamps', '1', segmentPath(captureDirectory, i)];
+}
+
+/**
+ * One FFmpeg run that cuts clips `first` … `count` − 1 with the segment muxer: every stream copied,
+ * a new file at each 30 s (on the next key frame), timestamps starting at 0 in each, and nothing
+ * past the end of the last clip. A resumed run seeks to its first clip's start; the seek may land
+ * on an earlier key frame, so "-ss 0" after the input drops what lies before the start.
+ */
+export function onePassArguments(videoPath: string, captureDirectory: string, first: number, count: number): string[] {
+  const resumed = first > 0;
+  return [
+    ...(resumed ? ['-ss', String(first * segmentLength)] : []),
+    '-i',
+    videoPath,
+    ...(resumed ? ['-ss', '0'] : []),
+    '-map',
+    '0',
+    '-c',
+    'copy',
+    '-f',
+    'segment',
+    '-segment_time',
+    String(segmentLength),
+    '-segment_start_number',
+    String(first),
+    '-reset_timestamps',
+    '1',
+    '-t',
+    String((count - first) * segmentLength),
+    `${captureDirectory}/segment/temp-%03d.mp4`,
+  ];
 }
 
 export function segmentPath(captureDirectory: string, i: number): string {
@@ -64,6 +98,8 @@ export class TempVideoListPageState extends PageState {
   mounted = true;
   /** The picture (and `selection` entry) each segment belongs to. */
   private pictureOfSegment = new Map<string, number>();
+  /** Clips that could not be cut, even on a second try: their picture's record, by picture index. */
+  uncut = new Map<number, VideoDatabaseData>();
 
   private loading: Promise<void> | undefined;
   private stopRequested = false;
@@ -118,35 +154,113 @@ export class TempVideoListPageState extends PageState {
     if (await fs.exists(segmentDirectory)) await fs.delete(segmentDirectory, { recursive: true });
     await fs.mkdir(segmentDirectory);
     const pictures = [...this.dataToTempPage.keys()];
-    const n = pictures.length;
-    for (let i = 0; i <= n - 2 && !this.stopRequested; i++) {
-      this.segmentProgress = i / (n - 1);
-      this.redraw();
-      const args = segmentArguments(this.videoPath, directory, i);
-      this.log(args.join(' '));
-      // A failed cut, even one whose FFmpeg crashed, shows as a missing segment in the listing.
-      await ffmpeg.run(args, { inputs: [this.videoPath], outputs: [args[args.length - 1]] }).catch((e) => {
-        this.log(`FFmpeg failed: ${(e as Error).message ?? String(e)}`);
-      });
-    }
+    const failed = await this.cutAll(ffmpeg, directory, pictures.length - 1);
     const listOfSegments = (await fs.list(segmentDirectory))
       .filter((e) => e.kind === 'file')
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const [j, entry] of listOfSegments.entries()) {
-      // Segment k began at picture k; with a cut missing, the listing position would name the
-      // clips after them by the wrong picture.
-      const k = segmentNumber(entry.name) ?? j;
-      if (k >= pictures.length - 1) continue;
+    const listed = new Set<number>();
+    for (const entry of listOfSegments) {
+      // Segment k began at picture k, whatever clips are missing before it.
+      const k = segmentNumber(entry.name);
+      if (k === undefined || k >= pictures.length - 1) continue;
       const record = await segmentRecord(pictures[k], fs);
+      listed.add(k);
       if (!this.mounted) continue;
       this.segments.set(entry.path, record);
       this.pictureOfSegment.set(entry.path, k);
+      this.redraw();
+    }
+    for (const k of failed) {
+      if (listed.has(k)) continue;
+      const record = await segmentRecord(pictures[k], fs);
+      if (!this.mounted) continue;
+      this.uncut.set(k, record);
       this.redraw();
     }
     if (this.mounted) {
       this.isLoaded = true;
       this.redraw();
     }
+  }
+
+  /**
+   * Cuts clips 0 … count − 1 in one FFmpeg run. After a run that ends early (a trap, an error),
+   * the next resumes at the first clip not finished; a clip that fails a second time is given up
+   * and the cut goes on after it. Gives the clips that could not be cut.
+   */
+  private async cutAll(ffmpeg: Ffmpeg, directory: string, count: number): Promise<Set<number>> {
+    const finished = new Set<number>();
+    const failed = new Set<number>();
+    const tries = new Map<number, number>();
+    let resumeAt = 0;
+    const showProgress = (started: number) => {
+      const value = Math.min(started, count - 1) / count;
+      if (value === this.segmentProgress) return;
+      this.segmentProgress = value;
+      this.redraw();
+    };
+    while (resumeAt < count && !this.stopRequested) {
+      showProgress(resumeAt);
+      // Resuming after a clip that was cut, the run starts one clip early and drops that clip
+      // again: FFmpeg then splits where it did before, and the seam keeps its sound whole.
+      const leadIn = resumeAt > 0 && finished.has(resumeAt - 1);
+      const from = leadIn ? resumeAt - 1 : resumeAt;
+      const args = onePassArguments(this.videoPath, directory, from, count);
+      const outputs = Array.from({ length: count - resumeAt }, (_, j) => segmentPath(directory, resumeAt + j));
+      const start = resumeAt;
+      const finishedNow: number[] = [];
+      this.log(args.join(' '));
+      try {
+        const result = await ffmpeg.run(args, {
+          inputs: [this.videoPath],
+          outputs,
+          discard: leadIn ? [segmentPath(directory, from)] : [],
+          onOutput: (path) => {
+            const k = start + outputs.indexOf(path);
+            finishedNow.push(k);
+            finished.add(k);
+            showProgress(k + 1);
+          },
+        });
+        if (result.exitCode !== 0) {
+          this.log(`FFmpeg exited with ${result.exitCode}: ${result.log.slice(-2).join(' / ')}`);
+          // The clip FFmpeg closed as it gave up may be cut short: it is made again.
+          const last = finishedNow.at(-1);
+          if (last !== undefined) finished.delete(last);
+        }
+      } catch (e) {
+        this.log(`FFmpeg failed: ${(e as Error).message ?? String(e)}`);
+      }
+      let next = resumeAt;
+      while (next < count && finished.has(next)) next++;
+      if (next >= count || this.stopRequested) break;
+      const tried = (tries.get(next) ?? 0) + 1;
+      tries.set(next, tried);
+      if (tried >= 2) {
+        failed.add(next);
+        this.log(`Clip ${next + 1} could not be cut`);
+        // Two clips in a row given up: the rest of the recording cannot be read either.
+        if (failed.has(next - 1)) {
+          for (let k = next + 1; k < count; k++) failed.add(k);
+          break;
+        }
+        next++;
+      }
+      resumeAt = next;
+    }
+    return failed;
+  }
+
+  /** The grid in picture order: the clips cut, and those that could not be (without a file). */
+  tiles(): { picture: number; record: VideoDatabaseData; file?: string }[] {
+    const cut = [...this.segments].map(([file, record]) => ({ picture: this.pictureIndex(file), record, file }));
+    const uncut = [...this.uncut].map(([picture, record]) => ({ picture, record }));
+    return [...cut, ...uncut].sort((a, b) => a.picture - b.picture);
+  }
+
+  /** The number a picture's tile shows. */
+  tileNumber(picture: number): number {
+    return this.tiles().findIndex((t) => t.picture === picture) + 1;
   }
 
   /** The `selection` entry of a segment file. */

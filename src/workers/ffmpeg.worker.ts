@@ -3,57 +3,32 @@
  * FFmpeg.wasm (single-thread core) next to the origin private file system. Inputs are OPFS files
  * mounted with WORKERFS, so they are read in place and never copied into memory; their reads go
  * through a read-only sync access handle where the browser grants one, since WORKERFS's
- * FileReaderSync costs a round trip per 32 KiB read. Each output is
- * written to MEMFS, then streamed into OPFS in chunks through a sync access handle and unlinked,
- * so the worker holds at most one output at a time.
+ * FileReaderSync costs a round trip per 32 KiB read. Outputs are written straight into OPFS
+ * through sync access handles opened before the run (see ffmpegOutputs). An output pattern such
+ * as ".../temp-%03d.mp4" is mapped to the core folder of the outputs that lie beside it.
  */
 import type { WorkerReply, WorkerRequest } from './protocol';
-import type { RunReply, RunRequest } from '../platform/ffmpeg/protocol';
-
-interface EmscriptenStream {
-  readonly __brand?: 'stream';
-}
-
-interface CoreFs {
-  mkdir(path: string): void;
-  rmdir(path: string): void;
-  unlink(path: string): void;
-  readdir(path: string): string[];
-  stat(path: string): { size: number; mode: number };
-  isDir(mode: number): boolean;
-  analyzePath(path: string): { exists: boolean };
-  open(path: string, flags: string): EmscriptenStream;
-  read(stream: EmscriptenStream, buffer: Uint8Array, offset: number, length: number, position: number): number;
-  close(stream: EmscriptenStream): void;
-  mount(type: unknown, options: unknown, mountPoint: string): void;
-  unmount(mountPoint: string): void;
-  filesystems: Record<string, unknown>;
-}
+import type { NamedFile, OutputEvent, RunReply, RunRequest } from '../platform/ffmpeg/protocol';
+import { normalizePath } from '../platform/fs';
+import { loadCore } from './ffmpegCore';
+import type { CoreFs } from './ffmpegCore';
+import { attachOutputs, discardedOutputs, openOutputs, settleOutputs } from './ffmpegOutputs';
+import type { OutputFile } from './ffmpegOutputs';
 
 interface WorkerFsType {
   stream_ops: { read(stream: { node: { contents: Blob } }, buffer: Int8Array, offset: number, length: number, position: number): number };
 }
 
-interface Core {
-  FS: CoreFs;
-  exec(...args: string[]): number;
-  ret: number;
-  reset(): void;
-  setLogger(logger: (entry: { type: string; message: string }) => void): void;
-  setTimeout(timeout: number): void;
-}
-
-const chunkSize = 4 * 1024 * 1024;
-let core: Promise<Core> | undefined;
-// Compiled once: a fresh core after a trap costs an instantiation, not a compile.
-let compiled: Promise<WebAssembly.Module> | undefined;
 let logLines: string[] = [];
-let nextMount = 0;
+let nextRun = 0;
 /** Sync access handles of the mounted inputs, by the blob WORKERFS holds for them. */
 const fastReaders = new Map<Blob, FileSystemSyncAccessHandle>();
+const patched = new WeakSet<object>();
 
 function installFastReads(fs: CoreFs): void {
   const workerfs = fs.filesystems.WORKERFS as WorkerFsType;
+  if (patched.has(workerfs)) return;
+  patched.add(workerfs);
   const blobRead = workerfs.stream_ops.read;
   workerfs.stream_ops.read = (stream, buffer, offset, length, position) => {
     const handle = fastReaders.get(stream.node.contents);
@@ -74,84 +49,15 @@ async function readOnlyHandle(file: FileSystemFileHandle): Promise<FileSystemSyn
   }
 }
 
-function loadCore(coreURL: string, wasmURL: string): Promise<Core> {
-  core ??= (async () => {
-    const factory = (await import(/* @vite-ignore */ coreURL)).default as (options: unknown) => Promise<Core>;
-    // A server that does not label the file application/wasm still gets it compiled.
-    compiled ??= WebAssembly.compileStreaming(fetch(wasmURL))
-      .catch(async () => WebAssembly.compile(await (await fetch(wasmURL)).arrayBuffer()))
-      .catch((e) => {
-        compiled = undefined;
-        throw e;
-      });
-    const module = await compiled;
-    let instantiationFailed!: (e: unknown) => void;
-    const failed = new Promise<never>((_, reject) => (instantiationFailed = reject));
-    // The core finds its wasm through the fragment of mainScriptUrlOrBlob (kept for its locateFile).
-    const made = factory({
-      mainScriptUrlOrBlob: `${coreURL}#${btoa(JSON.stringify({ wasmURL, workerURL: '' }))}`,
-      instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
-        WebAssembly.instantiate(module, imports).then((instance) => done(instance, module), instantiationFailed);
-        return {};
-      },
-    });
-    const loaded = await Promise.race([made, failed]);
-    loaded.setLogger(({ message }) => logLines.push(message));
-    installFastReads(loaded.FS);
-    return loaded;
-  })().catch((e) => {
-    core = undefined;
-    throw e;
-  });
-  return core;
-}
-
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
-}
-
 async function opfsFile(parts: string[]): Promise<FileSystemFileHandle | undefined> {
   if (parts.length === 0) return undefined;
   try {
-    const dir = await directory(parts.slice(0, -1), false);
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
     return await dir.getFileHandle(parts[parts.length - 1]);
   } catch {
     return undefined;
   }
-}
-
-/** Streams a MEMFS file into OPFS through a sync access handle, then frees it. */
-async function moveOut(fs: CoreFs, from: string, parts: string[]): Promise<number> {
-  const dir = await directory(parts.slice(0, -1), true);
-  const handle = await (await dir.getFileHandle(parts[parts.length - 1], { create: true })).createSyncAccessHandle();
-  const buffer = new Uint8Array(chunkSize);
-  let position = 0;
-  try {
-    handle.truncate(0);
-    const stream = fs.open(from, 'r');
-    try {
-      for (;;) {
-        const n = fs.read(stream, buffer, 0, chunkSize, position);
-        if (n <= 0) break;
-        let done = 0;
-        while (done < n) {
-          const w = handle.write(buffer.subarray(done, n), { at: position + done });
-          if (w <= 0) throw new DOMException('No space left for the file', 'QuotaExceededError');
-          done += w;
-        }
-        position += n;
-      }
-    } finally {
-      fs.close(stream);
-    }
-    handle.flush();
-  } finally {
-    handle.close();
-    fs.unlink(from);
-  }
-  return position;
 }
 
 function removeTree(fs: CoreFs, path: string): void {
@@ -165,15 +71,22 @@ function removeTree(fs: CoreFs, path: string): void {
   fs.rmdir(path);
 }
 
-async function run({ coreURL, wasmURL, args, inputs, outputs, fastReads = true }: RunRequest): Promise<RunReply> {
-  const ffmpeg = await loadCore(coreURL, wasmURL);
-  const fs = ffmpeg.FS;
-  const run = nextMount++;
+const parentOf = (segments: string[]) => '/' + segments.slice(0, -1).join('/');
+
+async function run(id: number, { coreURL, wasmURL, args, inputs, outputs, discard = [], fastReads = true, trapAt }: RunRequest): Promise<RunReply> {
+  const loaded = await loadCore(coreURL, wasmURL, (line) => logLines.push(line));
+  const fs = loaded.core.FS;
+  installFastReads(fs);
+  const run = nextRun++;
   const mounts: string[] = [];
   const readers: Blob[] = [];
-  const outDir = `/run${run}`;
+  const outRoot = `/run${run}`;
   const mapped = new Map<string, string>();
-  const staged = new Map<string, { file: string; segments: string[] }>();
+  // One core folder per OPFS folder that receives outputs.
+  const folders = [...new Set([...outputs, ...discard].map((o) => parentOf(o.segments)))];
+  const folderOf = (dir: string) => `${outRoot}/${folders.indexOf(dir)}`;
+  let files: OutputFile[] = [];
+  let settled = false;
   logLines = [];
   try {
     for (const [i, input] of inputs.entries()) {
@@ -192,45 +105,67 @@ async function run({ coreURL, wasmURL, args, inputs, outputs, fastReads = true }
       mounts.push(point);
       mapped.set(input.arg, `${point}/${file.name}`);
     }
-    fs.mkdir(outDir);
-    for (const [i, output] of outputs.entries()) {
-      if (output.segments.length === 0) throw new DOMException('Cannot write the root directory', 'TypeMismatchError');
-      const dir = `${outDir}/${i}`;
-      fs.mkdir(dir);
-      // The name is kept: FFmpeg picks the output format from its extension.
-      staged.set(output.arg, { file: `${dir}/${output.segments[output.segments.length - 1]}`, segments: output.segments });
-    }
-    const argv = args.map((a) => staged.get(a)?.file ?? mapped.get(a) ?? a);
-    ffmpeg.setTimeout(-1);
-    let exitCode: number;
+    // The name is kept: FFmpeg picks the output format from its extension.
+    const corePath = (o: NamedFile) => `${folderOf(parentOf(o.segments))}/${o.segments[o.segments.length - 1]}`;
+    files = await openOutputs(outputs, corePath);
+    const dropped = discardedOutputs(discard, corePath);
+    fs.mkdir(outRoot);
+    for (const [i] of folders.entries()) fs.mkdir(`${outRoot}/${i}`);
+    let trapped = false;
+    attachOutputs(fs, [...files, ...dropped], {
+      closed: (file) => {
+        if (file.target) post({ id, event: 'output', arg: file.arg } satisfies OutputEvent);
+      },
+      beforeWrite: (file) => {
+        if (trapAt === undefined || trapped || file.arg !== trapAt) return;
+        trapped = true;
+        throw new WebAssembly.RuntimeError('memory access out of bounds (injected)');
+      },
+    });
+    for (const file of files) mapped.set(file.arg, file.corePath);
+    const argv = args.map((a) => {
+      const direct = mapped.get(a);
+      if (direct !== undefined) return direct;
+      if (!a.includes('%') || !a.startsWith('/')) return a;
+      const path = normalizePath(a);
+      const dir = path.slice(0, path.lastIndexOf('/')) || '/';
+      return folders.includes(dir) ? `${folderOf(dir)}/${path.slice(dir.length + 1)}` : a;
+    });
+    loaded.core.setTimeout(-1);
+    let exitCode = -1;
+    let trap: unknown;
     try {
-      exitCode = ffmpeg.exec(...argv);
-      ffmpeg.reset();
+      exitCode = loaded.exec(argv);
     } catch (e) {
-      // A trap (e.g. "memory access out of bounds") leaves the core's memory undefined: the next
-      // run starts a fresh one.
-      core = undefined;
-      throw e;
+      trap = e;
     }
-    const written: Record<string, number> = {};
-    if (exitCode === 0) {
-      for (const [arg, { file, segments }] of staged) {
-        if (fs.analyzePath(file).exists) written[arg] = await moveOut(fs, file, segments);
-      }
-    }
+    // The outputs finished before a trap are kept; the trap is still reported.
+    settled = true;
+    const written = await settleOutputs(files);
+    for (const f of files) if (f.failure) logLines.push(`Could not write ${f.arg}: ${f.failure}`);
+    if (trap !== undefined) throw trap;
     return { exitCode, log: logLines, written };
   } finally {
+    if (!settled) await settleOutputs(files).catch(() => {});
     logLines = [];
     for (const blob of readers) {
       fastReaders.get(blob)?.close();
       fastReaders.delete(blob);
     }
-    removeTree(fs, outDir);
-    for (const point of mounts) {
-      fs.unmount(point);
-      fs.rmdir(point);
+    try {
+      removeTree(fs, outRoot);
+      for (const point of mounts) {
+        fs.unmount(point);
+        fs.rmdir(point);
+      }
+    } catch {
+      // A core that trapped is dropped; its file tree does not matter.
     }
   }
+}
+
+function post(message: OutputEvent | WorkerReply<RunReply>): void {
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage(message);
 }
 
 self.onmessage = async (event: MessageEvent<WorkerRequest<RunRequest>>) => {
@@ -238,10 +173,10 @@ self.onmessage = async (event: MessageEvent<WorkerRequest<RunRequest>>) => {
   let reply: WorkerReply<RunReply>;
   try {
     if (type !== 'run') throw new Error(`Unknown request "${type}"`);
-    reply = { id, ok: true, result: await run(payload) };
+    reply = { id, ok: true, result: await run(id, payload) };
   } catch (e) {
     const err = e as { name?: string; message?: string };
     reply = { id, ok: false, error: { name: err.name ?? 'Error', message: err.message ?? String(e) } };
   }
-  (self as unknown as DedicatedWorkerGlobalScope).postMessage(reply);
+  post(reply);
 };

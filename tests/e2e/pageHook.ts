@@ -1,3 +1,4 @@
+import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 /** What the app exposes on `globalThis.__videravuzo` for browser tests. */
@@ -18,4 +19,31 @@ export function inPage<R, A = null>(page: Page, fn: (h: PageHook, arg: A) => Pro
     },
     [fn.toString(), arg ?? null] as const,
   );
+}
+
+/** The bytes of an OPFS file of the page. */
+export async function readOpfsFile(page: Page, path: string): Promise<Buffer> {
+  const base64 = await inPage(
+    page,
+    async (h, p) => {
+      const bytes = await h.platform.fs.readBytes(p);
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    path,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Opens the app past splash and tutorial and starts a continuous run with the fake camera. */
+export async function startContinuousRun(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('splash').click();
+  await page.getByText('Skip').click();
+  await page.getByRole('button', { name: 'Record' }).click();
+  await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Capture mode' }).click();
+  await page.getByRole('menuitem', { name: 'Continuous' }).click();
+  await page.getByRole('button', { name: 'Start recording' }).click();
 }

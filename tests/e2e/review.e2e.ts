@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { recordingFixture } from '../../scripts/fixtures.mjs';
-import { inPage } from './pageHook';
+import { inPage, readOpfsFile, startContinuousRun } from './pageHook';
 
 const clipDir = '/external/files';
 const captureDir = '/cache';
@@ -14,17 +14,8 @@ function names(page: Page, dir: string): Promise<string[]> {
   return inPage(page, async (h, d) => ((await h.platform.fs.exists(d)) ? (await h.platform.fs.list(d)).map((e) => e.name).sort() : []), dir);
 }
 
-function readOut(page: Page, path: string): Promise<string> {
-  return inPage(
-    page,
-    async (h, p) => {
-      const bytes = await h.platform.fs.readBytes(p);
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    path,
-  );
+async function readOut(page: Page, path: string): Promise<string> {
+  return (await readOpfsFile(page, path)).toString('base64');
 }
 
 function probeSeconds(base64: string): number {
@@ -93,14 +84,7 @@ function playClip(page: Page, path: string): Promise<number> {
 
 test('a continuous run of about 65 s is cut into 3 clips; the two saved ones are listed and play', async ({ page }) => {
   test.setTimeout(300_000);
-  await page.goto('/');
-  await page.getByTestId('splash').click();
-  await page.getByText('Skip').click();
-  await page.getByRole('button', { name: 'Record' }).click();
-  await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Capture mode' }).click();
-  await page.getByRole('menuitem', { name: 'Continuous' }).click();
-  await page.getByRole('button', { name: 'Start recording' }).click();
+  await startContinuousRun(page);
   await expect(page.getByTestId('picture-tile')).toHaveCount(3, { timeout: 90_000 });
   // A little past the 60-second mark, so that the last clip is short.
   await expect(page.getByTestId('clip-time')).toHaveText(/^0[5-9]\.\d$/, { timeout: 30_000 });

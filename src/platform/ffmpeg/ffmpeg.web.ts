@@ -2,7 +2,7 @@ import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import { normalizePath } from '../fs';
 import type { Ffmpeg } from './index';
-import type { NamedFile, RunReply, RunRequest } from './protocol';
+import type { NamedFile, OutputEvent, RunReply, RunRequest } from './protocol';
 
 type Reply = { id: number; ok: true; result: RunReply } | { id: number; ok: false; error: { name: string; message: string } };
 
@@ -32,16 +32,20 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): Ffmpeg {
   const fastReads = options.fastReads ?? new URLSearchParams(location.search).get('ffmpegReads') !== 'workerfs';
   let worker: Worker | undefined;
   let nextId = 1;
-  const pending = new Map<number, { resolve: (r: RunReply) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (r: RunReply) => void; reject: (e: Error) => void; onOutput?: (path: string) => void }>();
   let queue: Promise<unknown> = Promise.resolve();
 
   function ensureWorker(): Worker {
     if (worker) return worker;
     const w = createWorker();
-    w.onmessage = (event: MessageEvent<Reply>) => {
+    w.onmessage = (event: MessageEvent<Reply | OutputEvent>) => {
       const reply = event.data;
       const waiter = pending.get(reply.id);
       if (!waiter) return;
+      if ('event' in reply) {
+        waiter.onOutput?.(reply.arg);
+        return;
+      }
       pending.delete(reply.id);
       if (reply.ok) waiter.resolve(reply.result);
       else waiter.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
@@ -58,18 +62,21 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): Ffmpeg {
     return w;
   }
 
-  function post(payload: RunRequest): Promise<RunReply> {
+  function post(payload: RunRequest, onOutput?: (path: string) => void): Promise<RunReply> {
     return new Promise((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, onOutput });
       ensureWorker().postMessage({ id, type: 'run', payload });
     });
   }
 
   return {
-    run(args, { inputs, outputs }) {
+    run(args, { inputs, outputs, discard = [], onOutput, trapAt }) {
       const result = queue.then(() =>
-        post({ coreURL: core, wasmURL: wasm, args: [...args], inputs: inputs.map(named), outputs: outputs.map(named), fastReads }),
+        post(
+          { coreURL: core, wasmURL: wasm, args: [...args], inputs: inputs.map(named), outputs: outputs.map(named), discard: discard.map(named), fastReads, trapAt },
+          onOutput,
+        ),
       );
       queue = result.catch(() => {});
       return result.then(({ exitCode, log }) => ({ exitCode, log }));

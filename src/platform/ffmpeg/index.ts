@@ -7,10 +7,18 @@ export interface FfmpegRunOptions {
   /** File-system paths the arguments read; mounted read-only, not copied. */
   inputs: string[];
   /**
-   * File-system paths the arguments write; each is moved over its target after a run that
-   * exited with 0. A failed run leaves the targets as they were.
+   * File-system paths the run may write: named in the arguments, or made from an output pattern
+   * in the arguments (".../temp-%03d.mp4") in the same folder. Each is written beside its target
+   * and moved over it once FFmpeg has closed it, whatever the run's end (the caller judges the
+   * exit code); an output FFmpeg did not finish leaves its target as it was.
    */
   outputs: string[];
+  /** Files the run makes (beside the outputs) that nobody wants: written nowhere, never kept. */
+  discard?: string[];
+  /** Called during the run for each output FFmpeg has finished, in order. */
+  onOutput?: (path: string) => void;
+  /** A test's fault at the platform edge: the core traps at its first write of this output. */
+  trapAt?: string;
 }
 
 /** Runs FFmpeg with an argument array; no argument is ever split or joined. */
