@@ -154,7 +154,8 @@ test('a clip that fails twice is a tile that says so, and the save asks before t
   await page.getByRole('button', { name: 'CONTINUE' }).click();
   await expect(page.getByRole('dialog')).toContainText('Unselected video clips will be deleted.');
   await page.getByRole('button', { name: 'CONTINUE' }).click();
-  await expect(page.getByTestId('home')).toHaveAttribute('data-section', '1', { timeout: 60_000 });
+  await expect(page.getByTestId('review')).toHaveCount(0, { timeout: 60_000 });
+  await expect(page.getByTestId('home')).toHaveAttribute('data-section', '1');
   const saved = await inPage(page, async (h) => (await h.platform.fs.list('/external/files')).map((e) => e.name).filter((n) => n.endsWith('.mp4')));
   expect(saved).toHaveLength(1);
 });
