@@ -300,7 +300,8 @@ describe('concept list state', () => {
     const state = await started();
     store.stallAfter = 20_000;
     await Promise.all([state._requestDownload(4), state._requestDownload(4)]);
-    // The id is stored, no update has come yet or the download runs: a third tap starts nothing.
+    // Accepted: the entry shows no download button any more, and a third tap starts nothing.
+    expect(state._catalogue[4].status).not.toBe(S.undefined);
     await state._requestDownload(4);
     expect(await manager.loadTasks()).toHaveLength(1);
     store.release();

@@ -195,6 +195,11 @@ export class ConceptListPageState extends PageState implements SectionState {
       if (entry) {
         entry.taskId = taskId;
         this.taskCreated.delete(entry);
+        // Accepted: until its first report the entry no longer offers a download button.
+        if (taskId !== undefined && (entry.status === S.undefined || entry.status === S.canceled)) {
+          entry.status = S.enqueued;
+          entry.progress = 0;
+        }
       }
       this.redraw();
     } finally {
