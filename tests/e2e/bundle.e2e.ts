@@ -120,9 +120,9 @@ test('a save that meets full storage says so, and the clips saved before it stay
     });
   });
   await page.getByRole('button', { name: 'Start recording' }).click();
-  await page.waitForTimeout(2500);
-  await page.getByRole('button', { name: 'Stop recording' }).click();
+  // The first refused write ends the run by itself, with the message.
   await expect(page.getByText(/The device storage is full\. Nothing already saved was lost\./)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Start recording' })).toBeVisible();
   const sizes = await inPage(
     page,
     async (h, { dir, names }) => Promise.all(names.map((n: string) => h.platform.fs.size(`${dir}/${n}`))),
