@@ -39,14 +39,22 @@ function installFastReads(fs: CoreFs): void {
   };
 }
 
-/** A read-only handle lets other readers (a player) go on; without that mode we keep to WORKERFS. */
+/**
+ * A read-only handle lets other readers (a player) go on; without that mode we keep to WORKERFS.
+ * Safari and Firefox ignore the option and open an exclusive read-write handle, which would lock
+ * the input for the whole run: such a handle is closed again at once.
+ */
 async function readOnlyHandle(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle | undefined> {
+  let handle: FileSystemSyncAccessHandle;
   try {
     const open = file.createSyncAccessHandle as (options: { mode: string }) => Promise<FileSystemSyncAccessHandle>;
-    return await open.call(file, { mode: 'read-only' });
+    handle = await open.call(file, { mode: 'read-only' });
   } catch {
     return undefined;
   }
+  if ((handle as { mode?: string }).mode === 'read-only') return handle;
+  handle.close();
+  return undefined;
 }
 
 async function opfsFile(parts: string[]): Promise<FileSystemFileHandle | undefined> {
