@@ -14,7 +14,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { useBackGuard, useRoute } from '../navigation';
 import { platform } from '../platform/services';
-import { colors } from '../theme';
+import { colors, visuallyHidden } from '../theme';
 import { showLoadingDialog } from '../widgets/LoadingDialog';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
 import { availableCameras, TarnoCameraController, TarnoCameraException, TarnoCameraPreview } from '../tarno_camera';
@@ -115,6 +115,7 @@ function CaptureSection({ stateRef, wiring }: SectionProps & { wiring?: CaptureW
 
   return (
     <div data-testid="capture" data-recording={state.isRecording} style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+      <h1 style={visuallyHidden}>Record</h1>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {controller && initialized ? (
           <Preview controller={controller} />
@@ -227,7 +228,8 @@ function PictureTile({ path, number, selected, onTap }: { path: string; number: 
           height: 30,
           borderRadius: 15,
           background: colour,
-          color: white,
+          // Dark digits: white on the teal or grey disc reads at 2.2–2.7:1.
+          color: colors.onFill,
           fontSize: 16,
           display: 'flex',
           alignItems: 'center',

@@ -15,6 +15,7 @@ import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import { CategoryKeys, Constants, argb, asset } from '../constants/constants';
 import { TintedImage } from '../widgets/CustomIconButton';
+import { colors } from '../theme';
 import { VideoPageState } from './VideoPageState';
 import type { TextField as AnnotationField } from './VideoPageState';
 
@@ -51,17 +52,18 @@ export function AnnotationPanel({ state }: { state: VideoPageState }) {
         boxSizing: 'border-box',
       }}
     >
-      <div
+      <h1
         style={{
           border: '1px solid #000000',
           borderRadius: 4,
           padding: '4px 8px',
           fontSize: 20,
           fontWeight: 600,
+          margin: 0,
         }}
       >
         Video Log
-      </div>
+      </h1>
       <p style={{ textAlign: 'center', margin: '8px 0' }}>Annotate your video for discussion</p>
       <Button
         fullWidth
@@ -70,7 +72,8 @@ export function AnnotationPanel({ state }: { state: VideoPageState }) {
         color={state.isMarked ? 'primary' : 'inherit'}
         startIcon={state.isMarked ? <Star /> : <StarBorder />}
         onClick={() => void state.toggleMark()}
-        sx={{ height: 25, textTransform: 'none' }}
+        // 25 high as drawn; the hit area above and below makes it 44.
+        sx={{ height: 25, minHeight: 25, '&::after': { content: '""', position: 'absolute', inset: '-9.5px 0' } }}
       >
         {state.isMarked ? 'Marked for Discussion' : 'Not Marked for Discussion'}
       </Button>
@@ -92,6 +95,8 @@ export function AnnotationPanel({ state }: { state: VideoPageState }) {
 
 const framedButton = {
   display: 'flex',
+  alignItems: 'center',
+  minHeight: 44,
   gap: 1,
   px: 1.5,
   py: 0.75,
@@ -155,7 +160,8 @@ export function DeleteDialog({ close }: { close(result?: boolean): void }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>CANCEL</Button>
-        <Button onClick={() => close(true)} sx={{ color: argb(0xfff44336) }}>
+        {/* The darker red: the bright one reads at 3.7:1 as text on white. */}
+        <Button onClick={() => close(true)} sx={{ color: colors.redText }}>
           DELETE
         </Button>
       </DialogActions>

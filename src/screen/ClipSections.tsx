@@ -9,11 +9,12 @@ import {
 } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
-import { Constants, argb, asset } from '../constants/constants';
+import { Constants, argb, asset, categoryIndex } from '../constants/constants';
+import { touchTarget } from '../theme';
 import type { VideoDatabaseData } from '../model/databasemodels';
 import { SliverAppBarDelegate } from '../widgets/SliverAppBarDelegate';
 import { TintedImage } from '../widgets/CustomIconButton';
-import { VideoTile } from '../widgets/VideoTile';
+import { VideoTile, tileBadge, tileDateTime } from '../widgets/VideoTile';
 import { hasThumbnail } from '../helpers/DatabaseHelper';
 import { StorageMeter } from '../widgets/StorageMeter';
 import type { CategoryFilter, LoadedData, SectionResult } from './VideoListPage';
@@ -92,16 +93,10 @@ export function ClipSections({
           >
             <StorageMeter refreshKey={reloads} />
             <span style={{ flex: 1 }} />
-            <ButtonBase
-              onClick={onExport}
-              sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}
-            >
+            <ButtonBase onClick={onExport} sx={framedControl}>
               Export
             </ButtonBase>
-            <ButtonBase
-              onClick={onReset}
-              sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}
-            >
+            <ButtonBase onClick={onReset} sx={framedControl}>
               Reset
             </ButtonBase>
           </div>
@@ -119,6 +114,23 @@ function FirstClipHint() {
       first clip; it will appear here.
     </p>
   );
+}
+
+const framedControl = { border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14, minHeight: touchTarget } as const;
+
+/** A clip is announced by when it was recorded, then by what it carries. */
+function cellLabel(record: VideoDatabaseData): string {
+  const [date, time] = tileDateTime(record.dateCreated);
+  const badge = tileBadge(record);
+  const index = categoryIndex(record.category);
+  const category = index > 0 ? Constants.stepSelectionText[index] : '';
+  return [
+    `${date} ${time}`,
+    category,
+    badge === 'star' ? 'marked for discussion' : badge === 'info' ? 'annotated' : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
 }
 
 /** As many columns as fit with cells at most 150 wide and 4 apart. */
@@ -167,7 +179,7 @@ function SectionHeader({
           data-title={title}
           style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}
         >
-          <span style={{ fontSize: 16, fontWeight: 400 }}>{title}</span>
+          <h2 style={{ fontSize: 16, fontWeight: 400, margin: 0 }}>{title}</h2>
           <FilterBar filter={filter} onToggle={onToggle} />
           <Chip label={String(count)} size="small" data-testid="section-count" />
           {action}
@@ -195,6 +207,8 @@ function FilterBar({ filter, onToggle }: { filter: CategoryFilter; onToggle(key:
             height: 30,
             borderRadius: 0.5,
             background: on ? argb(Constants.categoryColors[i]) : offGrey,
+            // The drawing stays 30 high; the hit area reaches 44 and shares the gaps with its neighbours.
+            '&::after': { content: '""', position: 'absolute', inset: '-7px -2px' },
           }}
         >
           <TintedImage src={asset(Constants.categoryIcons[i])} height={20} color="#FFFFFF" />
@@ -254,10 +268,15 @@ function ClipCell({
       ref={cell}
       role="button"
       tabIndex={0}
-      aria-label={record.fileName}
+      aria-label={cellLabel(record)}
       data-testid="clip-cell"
+      data-file={record.fileName}
       onClick={() => onOpen(file)}
-      onKeyDown={(e) => e.key === 'Enter' && onOpen(file)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onOpen(file);
+      }}
       style={{
         aspectRatio: '1 / 1',
         cursor: 'pointer',

@@ -21,7 +21,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Constants, argb, asset } from '../constants/constants';
 import { useBackGuard, useRoute } from '../navigation';
 import { DownloadTaskStatus as S } from '../platform/downloads/index';
-import { colors } from '../theme';
+import { colors, touchTarget } from '../theme';
 import { TintedImage } from '../widgets/CustomIconButton';
 import { cataloguePosition, settingKeys } from './conceptCatalogue';
 import { ConceptListPageState } from './ConceptListPageState';
@@ -62,6 +62,7 @@ function Ring({ progress }: { progress: number }) {
   return (
     <Box
       role="progressbar"
+      aria-label="Download progress"
       aria-valuenow={progress}
       sx={{ position: 'relative', width: 20, height: 20 }}
     >
@@ -70,13 +71,16 @@ function Ring({ progress }: { progress: number }) {
         value={100}
         size={20}
         thickness={8.8}
-        sx={{ color: '#E0E0E0', position: 'absolute' }}
+        aria-hidden
+        // A mid grey, so that the empty part of the ring shows on the light row (3.5:1).
+        sx={{ color: '#767676', position: 'absolute' }}
       />
       <CircularProgress
         variant="determinate"
         value={progress}
         size={20}
         thickness={8.8}
+        aria-hidden
         sx={{ color: '#000000', position: 'absolute' }}
       />
     </Box>
@@ -105,6 +109,8 @@ function ArrowButton({
         borderRadius: '16px',
         px: 2,
         py: 0.5,
+        minWidth: touchTarget,
+        minHeight: touchTarget,
         background: enabled ? colors.primary : 'transparent',
         border: enabled ? 'none' : `1px solid ${colors.grey}`,
         color: enabled ? '#FFFFFF' : colors.grey,
@@ -158,7 +164,8 @@ export function ConceptListPage({ stateRef }: SectionProps) {
       <IconButton
         aria-label={label}
         size="small"
-        sx={{ minWidth: 20, minHeight: 20, p: 0.25, color: '#000000', '& svg': { fontSize: 20 } }}
+        // A 44 × 44 hit area around the 20-pixel icon that does not make the row taller.
+        sx={{ p: 1.5, my: -1.5, color: '#000000', '& svg': { fontSize: 20 } }}
         onClick={(e) => {
           e.stopPropagation();
           void run();
@@ -195,7 +202,8 @@ export function ConceptListPage({ stateRef }: SectionProps) {
       case S.failed:
         return (
           <>
-            <span style={{ color: '#FFFFFF', fontSize: 14 }}>Failed</span>
+            {/* Dark red: white text on the light row could not be read. */}
+            <span style={{ color: colors.redText, fontSize: 14 }}>Failed</span>
             {button('Retry download', <RefreshIcon />, () => state._retryDownload(position))}
           </>
         );
@@ -243,7 +251,17 @@ export function ConceptListPage({ stateRef }: SectionProps) {
             gap: 1,
           }}
         >
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box
+            role="button"
+            tabIndex={0}
+            // Activating the title opens the player, as a tap on the row does (the click bubbles to it).
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              void state.openPlayer(step);
+            }}
+            sx={{ flex: 1, minWidth: 0, borderRadius: '4px' }}
+          >
             <div style={stepText}>{title}</div>
             {step === 0 && (
               <div style={{ fontSize: 14, marginTop: 16 }}>
@@ -286,7 +304,7 @@ export function ConceptListPage({ stateRef }: SectionProps) {
           minHeight: 44,
         }}
       >
-        <span style={{ fontSize: 20 }}>Videravuzo</span>
+        <h1 style={{ fontSize: 20, fontWeight: 400, margin: 0 }}>Videravuzo</h1>
         <IconButton
           aria-label="Help"
           onClick={() => void navigator.push(() => <TutorialPage />, { name: 'tutorial' })}
@@ -369,12 +387,13 @@ export function ConceptListPage({ stateRef }: SectionProps) {
         <Box sx={{ flex: 5, minWidth: 0, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           {state._loading ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgress />
+              <CircularProgress aria-label="Loading the videos" />
             </Box>
           ) : (
             <Box
               data-testid="concept-video-list"
-              sx={{ flex: 1, overflowY: 'scroll', pr: 1, scrollbarGutter: 'stable' }}
+              // The gutter keeps the row buttons (delete acts at once) away from where a thumb scrolls.
+              sx={{ flex: 1, overflowY: 'scroll', pr: 3, scrollbarGutter: 'stable' }}
             >
               <Box
                 sx={{

@@ -11,10 +11,21 @@ import { platform } from '../platform/services';
 import { VideoPlayerView } from '../widgets/VideoPlayerView';
 import { ConceptVideoPageState } from './ConceptVideoPageState';
 import type { SourceKind } from './ConceptListPageState';
+import { Constants } from '../constants/constants';
+import { visuallyHidden } from '../theme';
+import { usePageTitle } from '../widgets/usePageTitle';
 
 export interface ConceptVideoPageProps {
   source: string;
   sourceKind: SourceKind;
+}
+
+/** "Overview, Preschoolers" for a source that ends in "0-preschool.mp4". */
+function videoTitle(source: string): string {
+  const m = /(\d)-([^/.]+)\.mp4$/.exec(source);
+  const step = m ? Constants.stepList[Number(m[1])] : undefined;
+  const setting = m ? Constants.categoryList.get(m[2]) : undefined;
+  return step && setting ? `${step}, ${setting}` : 'Concept video';
 }
 
 /** Redraws on every animation frame while `active`, so the overlay's opacities follow the fade. */
@@ -64,6 +75,8 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
     }
   }, [visible]);
 
+  const title = videoTitle(source);
+  usePageTitle(title);
   const barOpacity = state.barOpacity;
   const white = { color: '#FFFFFF' };
   return (
@@ -97,9 +110,19 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
           paddingRight: 'env(safe-area-inset-right)',
         }}
       >
+        <h1 style={visuallyHidden}>{title}</h1>
         <div
           data-testid="concept-video-tap"
           onClick={() => state.onTap()}
+          // Enter or Space on the video does what a tap does.
+          role="button"
+          tabIndex={0}
+          aria-label="Show the controls, or play and pause"
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            state.onTap();
+          }}
           style={{ position: 'absolute', inset: 0 }}
         />
         {visible && (

@@ -4,6 +4,7 @@ import { useRoute } from '../navigation';
 import { colors } from '../theme';
 import { CustomIconButton, TintedImage } from '../widgets/CustomIconButton';
 import { InstallNotice } from '../widgets/StorageNotices';
+import { usePageTitle } from '../widgets/usePageTitle';
 import { CapturePage } from './CapturePage';
 import { ConceptListPage } from './ConceptListPage';
 import { VideoListPage } from './VideoListPage';
@@ -37,6 +38,8 @@ export function HomePage({ initialSection }: { initialSection: number }) {
     setGeneration((g) => g + 1);
   };
 
+  usePageTitle(buttons[currentSection]?.label);
+
   const section =
     currentSection === 0 ? (
       <ConceptListPage key={generation} stateRef={sectionState} />
@@ -60,6 +63,7 @@ export function HomePage({ initialSection }: { initialSection: number }) {
       }}
     >
       <nav
+        aria-label="Sections"
         style={{
           width: 60,
           flex: '0 0 60px',
@@ -71,13 +75,17 @@ export function HomePage({ initialSection }: { initialSection: number }) {
         }}
       >
         {buttons.map((b, i) => {
-          const tint = i === currentSection ? '#FFFFFF' : 'rgba(255, 255, 255, 0.4)';
+          const current = i === currentSection;
+          const tint = current ? '#FFFFFF' : 'rgba(255, 255, 255, 0.4)';
+          // White text on the teal bar reads at 2.2:1; the labels take dark ink, the images keep the tint.
+          const ink = current ? colors.onFill : 'rgba(0, 0, 0, 0.7)';
           return (
             <CustomIconButton
               key={b.label}
               icon={<TintedImage src={asset(b.icon)} height={35} color={tint} />}
               label={b.label}
-              labelColor={tint}
+              labelColor={ink}
+              aria-current={current ? 'page' : undefined}
               onPressed={() => switchTo(i)}
             />
           );

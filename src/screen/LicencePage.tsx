@@ -7,6 +7,7 @@ import { useRoute } from '../navigation';
 import { platform } from '../platform/services';
 import type { LicenceEntry } from '../platform/device';
 import { VerticalAppBar } from '../widgets/VerticalAppBar';
+import { usePageTitle } from '../widgets/usePageTitle';
 
 type Collected = { entries: LicenceEntry[]; errors: unknown[] };
 
@@ -14,6 +15,7 @@ type Collected = { entries: LicenceEntry[]; errors: unknown[] };
 export function LicencePage() {
   const { isCurrent } = useRoute();
   const [collected, setCollected] = useState<Collected | undefined>();
+  usePageTitle('Licences');
   useEffect(() => {
     let mounted = true;
     platform.licences.collect().then(

@@ -3,6 +3,8 @@ import { useNavigator } from '../navigation';
 import { asset } from '../constants/constants';
 import { platform } from '../platform/services';
 import { SplashScreenState } from './SplashScreenState';
+import { visuallyHidden } from '../theme';
+import { usePageTitle } from '../widgets/usePageTitle';
 
 /** First page of every start: the splash image, then the tutorial or the home page. */
 export function SplashScreenPage() {
@@ -22,12 +24,18 @@ export function SplashScreenPage() {
     return () => state.dispose();
   }, [state]);
 
+  usePageTitle(undefined);
+
   return (
     <div
       data-testid="splash"
       onClick={() => state.onTap()}
+      // A key does what a tap does: go on without waiting.
+      tabIndex={0}
+      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && state.onTap()}
       style={{ position: 'absolute', inset: 0, background: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
+      <h1 style={visuallyHidden}>Videravuzo</h1>
       <img src={asset('images/splash.png')} alt="Videravuzo" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
     </div>
   );

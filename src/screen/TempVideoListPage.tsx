@@ -13,6 +13,7 @@ import { DatabaseHelper } from '../helpers/DatabaseHelper';
 import type { VideoDatabaseData } from '../model/databasemodels';
 import { useBackGuard, useRoute } from '../navigation';
 import { colors } from '../theme';
+import { usePageTitle } from '../widgets/usePageTitle';
 import { TintedImage } from '../widgets/CustomIconButton';
 import { showLoadingDialog } from '../widgets/LoadingDialog';
 import { VerticalAppBar } from '../widgets/VerticalAppBar';
@@ -22,7 +23,8 @@ import type { TempVideoListPageDeps } from './TempVideoListPageState';
 
 const selectedColor = colors.primary;
 const unselectedColor = '#9E9E9E';
-const continueRed = '#F44336';
+// The darker red: the bright one reads at 3.7:1 as text on white.
+const continueRed = colors.redText;
 
 export interface TempVideoListPageProps {
   dataToTempPage: Map<string, boolean>;
@@ -43,6 +45,7 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
       }),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  usePageTitle('Select then save');
 
   useEffect(() => {
     state.mounted = true;
@@ -105,12 +108,12 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
     <div data-testid="review" style={{ display: 'flex', flexDirection: 'row', height: '100vh', background: colors.pageBackground }}>
       <VerticalAppBar onBack={() => void backGuard()} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', margin: 16, gap: 8 }}>
-        <div style={{ border: '1px solid rgba(0,0,0,0.4)', borderRadius: 16, padding: '8px 16px', fontSize: 20 }}>Select then save</div>
+        <h1 style={{ border: '1px solid rgba(0,0,0,0.4)', borderRadius: 16, padding: '8px 16px', fontSize: 20, fontWeight: 400, margin: 0 }}>Select then save</h1>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ fontSize: 14 }}>Save videos on your device</span>
           <div style={{ flex: 1 }} />
           <SelectionButton state={state} />
-          <Button variant="text" startIcon={<SaveAlt />} onClick={() => void onSave()} sx={{ color: colors.primary, textTransform: 'none' }}>
+          <Button variant="text" startIcon={<SaveAlt />} onClick={() => void onSave()} sx={{ color: colors.primaryText }}>
             Save
           </Button>
         </div>
@@ -176,9 +179,9 @@ function SelectionButton({ state }: { state: TempVideoListPageState }) {
       variant="text"
       onClick={() => state.selectAllOrNone()}
       startIcon={
-        selectAll ? <TintedImage src={asset('images/icons/select.png')} height={22} color={colors.primary} /> : <RadioButtonUnchecked />
+        selectAll ? <TintedImage src={asset('images/icons/select.png')} height={22} color={colors.primaryText} /> : <RadioButtonUnchecked />
       }
-      sx={{ color: colors.primary, textTransform: 'none' }}
+      sx={{ color: colors.primaryText }}
     >
       {selectAll ? 'Select all' : 'Select none'}
     </Button>
@@ -272,7 +275,8 @@ function TileNumber({ index, color }: { index: number; color: string }) {
         height: 30,
         borderRadius: '50%',
         background: color,
-        color: '#FFFFFF',
+        // Dark digits: white on the teal or grey disc reads at 2.2–2.7:1.
+        color: colors.onFill,
         fontWeight: 'bold',
         display: 'flex',
         alignItems: 'center',

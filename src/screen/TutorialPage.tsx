@@ -12,12 +12,16 @@ import { Constants, argb, asset } from '../constants/constants';
 import { useNavigator } from '../navigation';
 import { platform } from '../platform/services';
 import { TintedImage } from '../widgets/CustomIconButton';
+import { usePageTitle } from '../widgets/usePageTitle';
+import { touchTarget, visuallyHidden } from '../theme';
 import { tutorialSettings } from './tutorialSettings';
 import { LicencePage } from './LicencePage';
 
 const titleStyle = { fontFamily: 'Montserrat', fontSize: 28, fontWeight: 700, margin: '0 0 16px' } as const;
 const bodyStyle = { fontFamily: 'Montserrat', fontSize: 16, color: '#000000', whiteSpace: 'pre-wrap' } as const;
-const linkStyle = { color: '#2196F3', cursor: 'pointer', textDecoration: 'none', font: 'inherit', padding: 0 } as const;
+// A deeper blue than the bright one (3.1:1 on white), underlined so it stands out from the text around it.
+const linkStyle = { color: '#1565C0', cursor: 'pointer', textDecoration: 'underline', font: 'inherit', padding: 0 } as const;
+const barButton = { p: 1, fontFamily: 'Montserrat', fontSize: 16, minWidth: touchTarget, minHeight: touchTarget } as const;
 
 function InlineIcon({ children }: { children: ReactNode }) {
   return <span style={{ display: 'inline-flex', verticalAlign: 'middle', margin: '0 2px' }}>{children}</span>;
@@ -40,10 +44,10 @@ function Link({ address }: { address: string }) {
 }
 
 /** Text on the left, the picture centred on the right. */
-function TwoColumn({ title = '', body, image }: { title?: string; body: ReactNode; image: string }) {
+function TwoColumn({ title = '', body, image, page }: { title?: string; body: ReactNode; image: string; page: number }) {
   return (
     <div className="tutorial-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
-      {title !== '' && <h1 style={titleStyle}>{title}</h1>}
+      {title !== '' ? <h1 style={titleStyle}>{title}</h1> : <h1 style={visuallyHidden}>{`Tutorial, page ${page} of ${tutorialPageCount}`}</h1>}
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <div className="tutorial-text" style={{ flex: 1, ...bodyStyle }}>
           {body}
@@ -108,26 +112,28 @@ function pages(openLicences: () => void): ReactNode[] {
         <Link address={s.supportAddress} />
       </p>
     </div>,
-    <TwoColumn key="2" body={tutorialTexts.page2} image="images/tutorial/overview.png" />,
+    <TwoColumn key="2" page={2} body={tutorialTexts.page2} image="images/tutorial/overview.png" />,
     <TwoColumn
       key="3"
+      page={3}
       body={
         <>
           {tutorialTexts.page3a}
           <InlineIcon>
-            <DeleteForever fontSize="small" aria-label="delete" />
+            <DeleteForever fontSize="small" titleAccess="Delete download" />
           </InlineIcon>
           {tutorialTexts.page3b}
         </>
       }
       image="images/tutorial/conceptvideos.png"
     />,
-    <TwoColumn key="4" title={tutorialTexts.page4Title} body={tutorialTexts.page4} image="images/tutorial/capture-preview.png" />,
-    <TwoColumn key="5" body={tutorialTexts.page5} image="images/tutorial/camera-capture.png" />,
-    <TwoColumn key="6" body={tutorialTexts.page6} image="images/tutorial/view-clips.png" />,
-    <TwoColumn key="7" body={tutorialTexts.page7} image="images/tutorial/clip-description.png" />,
+    <TwoColumn key="4" page={4} title={tutorialTexts.page4Title} body={tutorialTexts.page4} image="images/tutorial/capture-preview.png" />,
+    <TwoColumn key="5" page={5} body={tutorialTexts.page5} image="images/tutorial/camera-capture.png" />,
+    <TwoColumn key="6" page={6} body={tutorialTexts.page6} image="images/tutorial/view-clips.png" />,
+    <TwoColumn key="7" page={7} body={tutorialTexts.page7} image="images/tutorial/clip-description.png" />,
     <TwoColumn
       key="8"
+      page={8}
       body={
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           <span>{tutorialTexts.page8}</span>
@@ -140,11 +146,12 @@ function pages(openLicences: () => void): ReactNode[] {
     />,
     <TwoColumn
       key="9"
+      page={9}
       body={
         <>
           {tutorialTexts.page9a}
           <InlineIcon>
-            <Help fontSize="small" aria-label="help" />
+            <Help fontSize="small" titleAccess="Help" />
           </InlineIcon>
           {tutorialTexts.page9b}
           {'\n\n'}
@@ -166,6 +173,7 @@ export function TutorialPage() {
   const swiper = useRef<SwiperInstance | null>(null);
   const [current, setCurrent] = useState(0);
   const last = current === tutorialPageCount - 1;
+  usePageTitle('Tutorial');
 
   const onIntroEnd = () => {
     // Not waited for: the home page opens at once.
@@ -184,7 +192,8 @@ export function TutorialPage() {
         onSlideChange={(s) => setCurrent(s.activeIndex)}
       >
         {pages(() => void navigator.push(() => <LicencePage />, { name: 'licences' })).map((p, i) => (
-          <SwiperSlide key={i} data-testid={`tutorial-page-${i + 1}`}>
+          // Only the page in view is read and reached by Tab.
+          <SwiperSlide key={i} data-testid={`tutorial-page-${i + 1}`} inert={i !== current} aria-hidden={i !== current}>
             {p}
           </SwiperSlide>
         ))}
@@ -192,7 +201,7 @@ export function TutorialPage() {
       <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 16px' }}>
         <div style={{ flex: 1 }}>
           {!last && (
-            <ButtonBase onClick={onIntroEnd} sx={{ p: 1, fontFamily: 'Montserrat', fontSize: 16 }}>
+            <ButtonBase onClick={onIntroEnd} sx={barButton}>
               Skip
             </ButtonBase>
           )}
@@ -215,7 +224,7 @@ export function TutorialPage() {
         </div>
         <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
           {last ? (
-            <ButtonBase onClick={onIntroEnd} sx={{ p: 1, fontFamily: 'Montserrat', fontSize: 16, fontWeight: 600 }}>
+            <ButtonBase onClick={onIntroEnd} sx={{ ...barButton, fontWeight: 600 }}>
               Done
             </ButtonBase>
           ) : (

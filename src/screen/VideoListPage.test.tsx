@@ -33,7 +33,7 @@ const tap = (title: string, label: string) =>
 const names = (section: 'all' | 'starred') =>
   within(screen.getByTestId(`grid-${section}`))
     .queryAllByTestId('clip-cell')
-    .map((c) => c.getAttribute('aria-label'));
+    .map((c) => c.getAttribute('data-file'));
 
 const clips = {
   plain: { fileName: '2024-01-01 10:00:00.mp4' }, // no category, not marked
@@ -299,7 +299,7 @@ describe('VideoListPage', () => {
     tap('All Videos', 'No category selected');
     await waitFor(() => expect(names('all')).toEqual([clips.plain.fileName]));
     fireEvent.click(
-      within(screen.getByTestId('grid-all')).getByRole('button', { name: clips.plain.fileName }),
+      screen.getByTestId('grid-all').querySelector(`[data-testid="clip-cell"][data-file="${clips.plain.fileName}"]`)!,
     );
     const markButton = await screen.findByRole('button', { name: 'Not Marked for Discussion' });
     await waitFor(() => expect((markButton as HTMLButtonElement).disabled).toBe(false));
@@ -323,7 +323,7 @@ describe('VideoListPage', () => {
     await waitFor(() => expect(count('All Videos')).toBe('1'));
     const loads = vi.spyOn(new DatabaseHelper(), 'getVideoDataFromDatabase');
     fireEvent.click(
-      within(screen.getByTestId('grid-all')).getByRole('button', { name: clips.plain.fileName }),
+      screen.getByTestId('grid-all').querySelector(`[data-testid="clip-cell"][data-file="${clips.plain.fileName}"]`)!,
     );
     const firstPage = await screen.findByTestId('video-page');
     fireEvent.click(screen.getByRole('button', { name: 'Rotate video' }));

@@ -17,6 +17,8 @@ import { debugPrint, platform } from '../platform/services';
 import { showLoadingDialog } from '../widgets/LoadingDialog';
 import { VerticalAppBar } from '../widgets/VerticalAppBar';
 import { VideoPlayerView } from '../widgets/VideoPlayerView';
+import { usePageTitle } from '../widgets/usePageTitle';
+import { visuallyHidden } from '../theme';
 import {
   VideoPageState,
   controlsOpacityAt,
@@ -77,6 +79,8 @@ export function VideoPage({ file }: { file: string }) {
   useBackGuard(state._onBackPressed);
 
   const { isFullScreen, showOverlay } = state;
+  // "2024-03-01_10:00:00.mp4" is the clip of 2024-03-01 10:00:00.
+  usePageTitle(`Clip ${(file.split('/').pop() ?? '').replace(/\.mp4$/, '').replace('_', ' ')}`);
   useEffect(() => {
     let bars;
     try {
@@ -205,9 +209,22 @@ function FullScreenView({ state, showOverlay }: { state: VideoPageState; showOve
       style={{ position: 'fixed', inset: 0, background: '#000000', zIndex: 10 }}
     >
       <style>{fadeStyles}</style>
+      <h1 style={visuallyHidden}>Full screen video</h1>
       {state.hasDuration && (
         <VideoPlayerView player={state.player} style={{ position: 'absolute', inset: 0 }} />
       )}
+      {/* For the keyboard: Enter or Space on the video does what a tap does (the click bubbles up). */}
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label="Show the controls, or play and pause"
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          state.overlayTap();
+        }}
+        style={{ position: 'absolute', inset: 0 }}
+      />
       {showOverlay && (
         <>
           <div

@@ -1,5 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
+import { touchTarget } from '../theme';
 
 export interface CustomIconButtonProps {
   icon: ReactNode;
@@ -7,6 +8,7 @@ export interface CustomIconButtonProps {
   labelColor?: string;
   onPressed?: () => void;
   'aria-label'?: string;
+  'aria-current'?: 'page';
 }
 
 /** A flat image button with an optional small label; disabled without `onPressed`. */
@@ -16,7 +18,17 @@ export function CustomIconButton({ icon, label, labelColor, onPressed, ...rest }
       onClick={onPressed}
       disabled={!onPressed}
       aria-label={rest['aria-label'] ?? label}
-      sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center', p: 0.5, borderRadius: 1 }}
+      aria-current={rest['aria-current']}
+      sx={{
+        display: 'inline-flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 0.5,
+        borderRadius: 1,
+        minWidth: touchTarget,
+        minHeight: touchTarget,
+      }}
     >
       {icon}
       {label !== undefined ? (
@@ -28,12 +40,11 @@ export function CustomIconButton({ icon, label, labelColor, onPressed, ...rest }
   );
 }
 
-/** An image asset tinted with one colour (the image's alpha is the mask). */
+/** An image asset tinted with one colour (the image's alpha is the mask); without `alt` it is decoration. */
 export function TintedImage({ src, height, width, color, alt = '' }: { src: string; height: number; width?: number; color: string; alt?: string }) {
   return (
     <span
-      role="img"
-      aria-label={alt}
+      {...(alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': true })}
       data-src={src}
       style={{
         display: 'inline-block',

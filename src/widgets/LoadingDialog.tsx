@@ -6,7 +6,7 @@ import type { Navigator } from '../navigation';
 export function LoadingDialog({ message }: { message: string }) {
   return (
     <DialogContent sx={{ minHeight: 80, display: 'flex', alignItems: 'center', gap: 2 }}>
-      <CircularProgress />
+      <CircularProgress aria-label={message} />
       <span style={{ whiteSpace: 'normal', overflowWrap: 'anywhere' }}>{message}</span>
     </DialogContent>
   );

@@ -97,7 +97,7 @@ export const VideoTile = memo(function VideoTile({
           paddingBottom: 4,
         }}
       >
-        <span data-testid="tile-date">{date}</span>
+        <span data-testid="tile-date">{date}</span>{' '}
         <span data-testid="tile-time">{time}</span>
       </div>
       <div

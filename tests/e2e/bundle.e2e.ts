@@ -80,7 +80,7 @@ test('the whole collection exports as a ZIP that unzip accepts, and imports back
   await expect(page.getByTestId('grid-starred').getByTestId('clip-cell')).toHaveCount(1);
   expect(Buffer.compare(Buffer.from(await readExport(page)), tsvBefore)).toBe(0);
 
-  await page.getByTestId('grid-all').getByRole('button', { name: names[0], exact: true }).click();
+  await page.getByTestId('grid-all').locator(`[data-file="${names[0]}"]`).first().click();
   await expect(page.getByLabel('Description')).toHaveValue('Building a castle\tfor the dragon');
   await expect
     .poll(() => page.locator('[data-testid="video-page"] video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })

@@ -54,7 +54,7 @@ async function openLibrary(page: Page) {
 
 const grid = (page: Page, section: 'all' | 'starred') => page.getByTestId(`grid-${section}`);
 const cell = (page: Page, section: 'all' | 'starred', name: string) =>
-  grid(page, section).getByRole('button', { name, exact: true });
+  grid(page, section).locator(`[data-testid="clip-cell"][data-file="${name}"]`);
 
 async function openClip(page: Page, name: string) {
   await cell(page, 'all', name).click();
