@@ -73,7 +73,7 @@ export function AnnotationPanel({ state }: { state: VideoPageState }) {
         startIcon={state.isMarked ? <Star /> : <StarBorder />}
         onClick={() => void state.toggleMark()}
         // 25 high as drawn; the hit area above and below makes it 44.
-        sx={{ height: 25, minHeight: 25, '&::after': { content: '""', position: 'absolute', inset: '-9.5px 0' } }}
+        sx={{ height: 25, minHeight: 25, my: '10px', '&::after': { content: '""', position: 'absolute', inset: '-9.5px 0' } }}
       >
         {state.isMarked ? 'Marked for Discussion' : 'Not Marked for Discussion'}
       </Button>

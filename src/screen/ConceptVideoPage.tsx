@@ -154,7 +154,8 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
               max={state.sliderMax}
               value={state.sliderValue}
               onChange={(_e, v) => state.seek(v as number)}
-              sx={{ color: '#FFFFFF', flex: 1 }}
+              // The margins keep the thumb's hit area off the play button at the start.
+              sx={{ color: '#FFFFFF', flex: 1, mx: 1.5 }}
             />
             <span
               data-testid="concept-time-text"

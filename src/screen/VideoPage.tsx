@@ -173,7 +173,8 @@ function VideoControls({ state, color }: { state: VideoPageState; color: string 
         max={max}
         value={Math.min(state.position, max)}
         onChange={(_e, v) => state.seek(v as number)}
-        sx={{ flex: 1, color, '& .MuiSlider-rail': { color } }}
+        // The margins keep the thumb's hit area off the buttons beside it at either end.
+        sx={{ flex: 1, mx: 2, color, '& .MuiSlider-rail': { color } }}
         size="small"
       />
       <span data-testid="time-text" style={{ fontSize: 14, whiteSpace: 'nowrap' }}>

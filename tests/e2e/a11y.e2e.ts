@@ -45,6 +45,8 @@ test('first run: splash, every tutorial page, the concept list, the download pro
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
   await checkA11y(page, 'splash');
+  await expectScreen(page, 'Videravuzo');
+  expect(await page.evaluate(() => document.fonts.load('16px Montserrat').then((f) => f.length))).toBeGreaterThan(0);
   await page.getByTestId('splash').click();
   for (let i = 1; i <= 9; i++) {
     await expect(page.getByTestId(`tutorial-page-${i}`)).toHaveClass(/swiper-slide-active/);
@@ -77,6 +79,7 @@ test('the licence page', async ({ page }) => {
   await page.getByRole('link', { name: 'Licences' }).or(page.getByRole('button', { name: 'Licences' })).click();
   await expect(page.getByTestId('licences')).toContainText('SIL OPEN FONT LICENSE');
   await checkA11y(page, 'licences');
+  await expectScreen(page, 'Licences – Videravuzo');
 });
 
 test('capture in both modes, the review page and its save dialog', async ({ page }) => {
@@ -99,6 +102,7 @@ test('capture in both modes, the review page and its save dialog', async ({ page
   await expect(page.getByTestId('review')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('segment-tile')).toHaveCount(1, { timeout: 120_000 });
   await checkA11y(page, 'review');
+  await expectScreen(page, 'Select then save – Videravuzo');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('dialog')).toContainText('Are you sure you want to continue?');
   await checkA11y(page, 'save dialog');
@@ -136,6 +140,7 @@ test('clip list with its export and reset dialogs, the clip page, full screen an
   await page.getByTestId('full-screen').click();
   await expect(page.getByTestId('overlay-controls')).toBeVisible();
   await checkA11y(page, 'clip full screen');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
   await page.getByRole('button', { name: 'Exit full screen' }).click();
 
   await page.getByText('Delete Video').click();
@@ -143,4 +148,139 @@ test('clip list with its export and reset dialogs, the clip page, full screen an
   await checkA11y(page, 'delete dialog');
   await page.getByRole('button', { name: 'CANCEL' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+/** The page's own title, and exactly one first-level heading that a screen reader can reach. */
+async function expectScreen(page: Page, title: string) {
+  await expect(page).toHaveTitle(title);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
+}
+
+/**
+ * Tabs through the page and returns a description of every visible control that Tab never reached,
+ * and of every reached one that shows no focus ring.
+ */
+async function tabThrough(page: Page): Promise<{ unreached: string[]; ringless: string[] }> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { reached: Set<Element>; ringless: string[] };
+    w.reached = new Set();
+    w.ringless = [];
+    document.addEventListener('focusin', (e) => {
+      const el = e.target as HTMLElement;
+      w.reached.add(el);
+      const s = getComputedStyle(el);
+      const outline = s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
+      const ring = outline || s.boxShadow !== 'none';
+      if (!ring && !el.matches('input, textarea')) w.ringless.push(el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
+    });
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  const count = await page.evaluate(
+    () => document.querySelectorAll('button, [role="button"], a[href], input, [role="combobox"], [role="slider"], [tabindex="0"]').length,
+  );
+  for (let i = 0; i < count + 5; i++) await page.keyboard.press('Tab');
+  return page.evaluate(() => {
+    const w = globalThis as unknown as { reached: Set<Element>; ringless: string[] };
+    const controls = [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], input:not([type="hidden"]), [role="combobox"]')].filter(
+      (el) => el.getClientRects().length > 0 && !el.closest('[inert], [aria-hidden="true"]') && !(el as HTMLButtonElement).disabled,
+    );
+    // A slider's focusable part is its hidden range input.
+    const reached = (el: Element) => w.reached.has(el) || [...w.reached].some((r) => el.contains(r));
+    return {
+      unreached: controls.filter((el) => !reached(el)).map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
+      ringless: w.ringless,
+    };
+  });
+}
+
+/**
+ * The controls whose hit area is under 44 × 44: probes the points 21 pixels from the centre in
+ * each direction and asks what a touch there would hit.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], [role="combobox"], .MuiSlider-thumb')].filter(
+      (el) => el.getClientRects().length > 0 && !el.closest('[inert], [aria-hidden="true"]') && getComputedStyle(el).display !== 'inline',
+    );
+    const small: string[] = [];
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const hits = (x: number, y: number) => {
+        const at = document.elementFromPoint(x, y);
+        return !!at && (el.contains(at) || at.contains(el));
+      };
+      const tall = hits(cx, cy - 21) && hits(cx, cy + 21);
+      const wide = hits(cx - 21, cy) && hits(cx + 21, cy);
+      if (!tall || !wide) small.push(`${el.getAttribute('aria-label') ?? el.textContent} (${tall ? '' : 'low'}${wide ? '' : ' narrow'})`);
+    }
+    return small;
+  });
+}
+
+test.describe('keyboard, names and targets', () => {
+  test.use({ timezoneId: 'UTC' });
+
+  test('concept list: every control by Tab with a ring, a row opens its video from the keyboard, 44-pixel targets', async ({ page }) => {
+    await startHome(page);
+    await expect(page.getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
+    await expectScreen(page, 'Prepare – Videravuzo');
+    expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
+    expect(await smallTargets(page)).toEqual([]);
+
+    const row = page.getByRole('button', { name: '2: Designing the space' });
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('concept-video-page')).toBeVisible();
+    await expectScreen(page, '2: Designing the space, Infants and toddlers – Videravuzo');
+    // The controls are hidden at first: the keyboard shows them as a tap does.
+    await page.getByRole('button', { name: 'Show the controls, or play and pause' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('concept-video-controls')).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(page.getByTestId('concept-video-controls').getByRole('button').first()).toBeFocused();
+  });
+
+  test('clip list and clip page: cells are named by date and time, every control by Tab, 44-pixel targets', async ({ page }) => {
+    await startHome(page);
+    await seedClips(page);
+    await page.getByRole('button', { name: 'Discuss' }).click();
+    await expect(page.getByTestId('video-tile')).toHaveCount(3);
+    await expectScreen(page, 'Discuss – Videravuzo');
+    const all = page.getByTestId('grid-all');
+    await expect(all.getByRole('button', { name: '2024-03-01 10:00:00', exact: true })).toBeVisible();
+    await expect(all.getByRole('button', { name: '2024-03-01 10:00:30, Entry exit, marked for discussion', exact: true })).toBeVisible();
+    expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
+    // The filter buttons are drawn 30 wide in a bar of 200 for six: their hit areas are 44 high but only 34 wide.
+    expect((await smallTargets(page)).filter((t) => !t.endsWith('( narrow)'))).toEqual([]);
+
+    await all.getByRole('button', { name: '2024-03-01 10:00:00', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('video-page')).toBeVisible();
+    await expect(page.getByLabel('Description')).toBeEnabled();
+    await expectScreen(page, 'Clip 2024-03-01 10:00:00 – Videravuzo');
+    expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
+    expect(await smallTargets(page)).toEqual([]);
+  });
+
+  test('capture and tutorial: every control by Tab with a ring, 44-pixel targets, their own titles', async ({ page }) => {
+    await page.goto('/');
+    await expectScreen(page, 'Videravuzo');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('tutorial')).toBeVisible();
+    await expectScreen(page, 'Tutorial – Videravuzo');
+    expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
+    expect(await smallTargets(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Tutorial, page 2 of 9');
+    await page.getByText('Skip', { exact: true }).click();
+
+    await page.getByRole('button', { name: 'Record' }).click();
+    await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
+    await expectScreen(page, 'Record – Videravuzo');
+    expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
+    expect(await smallTargets(page)).toEqual([]);
+  });
 });

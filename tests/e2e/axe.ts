@@ -53,4 +53,17 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
     .filter((v) => blocking.has(v.impact ?? ''))
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${v.help}`));
   expect.soft(bad, `serious or critical accessibility violations on ${screen}`).toEqual([]);
+
+  // Every text that is drawn, native controls included, is set in the app's font.
+  const otherFonts = await page.evaluate(() => {
+    const found = new Set<string>();
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!text || el.getClientRects().length === 0 || el.closest('[aria-hidden="true"], style, script')) continue;
+      const family = getComputedStyle(el).fontFamily;
+      if (!/^"?Montserrat"?(,|$)/.test(family)) found.add(`${el.tagName.toLowerCase()} "${el.textContent!.trim().slice(0, 30)}": ${family}`);
+    }
+    return [...found];
+  });
+  expect.soft(otherFonts, `texts not set in Montserrat on ${screen}`).toEqual([]);
 }
