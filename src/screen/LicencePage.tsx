@@ -30,7 +30,14 @@ export function LicencePage() {
   return (
     <div data-testid="licences" style={{ position: 'absolute', inset: 0, display: 'flex' }}>
       <VerticalAppBar />
-      <div style={{ flex: 1, overflowY: 'auto', padding: '16px 24px', boxSizing: 'border-box' }} aria-busy={!collected}>
+      {/* Focusable, so that the keyboard can scroll the texts. */}
+      <div
+        style={{ flex: 1, overflowY: 'auto', padding: '16px 24px', boxSizing: 'border-box' }}
+        aria-busy={!collected}
+        tabIndex={0}
+        role="region"
+        aria-label="Licence texts"
+      >
         <Typography variant="h5" component="h1" sx={{ fontWeight: 600, mb: 2 }}>
           Licences
         </Typography>

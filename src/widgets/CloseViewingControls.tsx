@@ -54,7 +54,8 @@ export function CloseViewingControls({
             key={rate}
             value={rate}
             aria-label={`Speed ${rate} times`}
-            sx={{ ...target, px: 1, color, textTransform: 'none', fontSize: 14 }}
+            // Grouped buttons overlap their neighbours by a pixel: 46 leaves each a whole 44.
+            sx={{ ...target, minWidth: 46, px: 1, color, textTransform: 'none', fontSize: 14 }}
           >
             {rate}×
           </ToggleButton>

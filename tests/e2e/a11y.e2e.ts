@@ -175,17 +175,27 @@ async function tabThrough(page: Page): Promise<{ unreached: string[]; ringless: 
     });
     (document.activeElement as HTMLElement | null)?.blur();
   });
-  const count = await page.evaluate(
-    () => document.querySelectorAll('button, [role="button"], a[href], input, [role="combobox"], [role="slider"], [tabindex="0"]').length,
-  );
-  for (let i = 0; i < count + 5; i++) await page.keyboard.press('Tab');
+  // Round the whole tab order once: until the first stop comes round again.
+  const mark = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as (HTMLElement & { tabMark?: number }) | null;
+      if (!el || el === document.body) return 0;
+      const w = globalThis as unknown as { marks?: number };
+      return (el.tabMark ??= (w.marks = (w.marks ?? 0) + 1));
+    });
+  for (let i = 0; i < 300; i++) {
+    await page.keyboard.press('Tab');
+    if ((await mark()) === 1 && i > 0) break;
+  }
   return page.evaluate(() => {
     const w = globalThis as unknown as { reached: Set<Element>; ringless: string[] };
     const controls = [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], input:not([type="hidden"]), [role="combobox"]')].filter(
       (el) => el.getClientRects().length > 0 && !el.closest('[inert], [aria-hidden="true"]') && !(el as HTMLButtonElement).disabled,
     );
-    // A slider's focusable part is its hidden range input.
-    const reached = (el: Element) => w.reached.has(el) || [...w.reached].some((r) => el.contains(r));
+    // A slider's focusable part is its hidden range input; a group with one tab stop (speed
+    // buttons) is entered by Tab and walked with the arrow keys.
+    const inside = (box: Element | null) => !!box && [...w.reached].some((r) => box.contains(r));
+    const reached = (el: HTMLElement) => inside(el) || (el.tabIndex === -1 && inside(el.closest('[role="group"]')));
     return {
       unreached: controls.filter((el) => !reached(el)).map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
       ringless: w.ringless,
