@@ -82,6 +82,7 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
   return (
     <div
       data-testid="concept-video-page"
+      role="main"
       style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}
     >
       {state._ready && <VideoPlayerView player={state._controller} />}

@@ -28,7 +28,7 @@ export function LicencePage() {
   }, []);
 
   return (
-    <div data-testid="licences" style={{ position: 'absolute', inset: 0, display: 'flex' }}>
+    <div data-testid="licences" role="main" style={{ position: 'absolute', inset: 0, display: 'flex' }}>
       <VerticalAppBar />
       {/* Focusable, so that the keyboard can scroll the texts. */}
       <div

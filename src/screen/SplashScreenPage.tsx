@@ -29,6 +29,7 @@ export function SplashScreenPage() {
   return (
     <div
       data-testid="splash"
+      role="main"
       onClick={() => state.onTap()}
       // A key does what a tap does: go on without waiting.
       tabIndex={0}

@@ -105,7 +105,7 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
   useBackGuard(backGuard);
 
   return (
-    <div data-testid="review" style={{ display: 'flex', flexDirection: 'row', height: '100vh', background: colors.pageBackground }}>
+    <div data-testid="review" role="main" style={{ display: 'flex', flexDirection: 'row', height: '100vh', background: colors.pageBackground }}>
       <VerticalAppBar onBack={() => void backGuard()} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', margin: 16, gap: 8 }}>
         <h1 style={{ border: '1px solid rgba(0,0,0,0.4)', borderRadius: 16, padding: '8px 16px', fontSize: 20, fontWeight: 400, margin: 0 }}>Select then save</h1>

@@ -182,7 +182,7 @@ export function TutorialPage() {
   };
 
   return (
-    <div data-testid="tutorial" style={{ position: 'absolute', inset: 0, background: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
+    <div data-testid="tutorial" role="main" style={{ position: 'absolute', inset: 0, background: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
       <Swiper
         className="tutorial-pages"
         style={{ flex: 1, width: '100%', minHeight: 0 }}

@@ -92,7 +92,7 @@ export function VideoPage({ file }: { file: string }) {
   });
 
   return (
-    <div data-testid="video-page" style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }}>
+    <div data-testid="video-page" role="main" style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }}>
       {isFullScreen ? (
         <FullScreenView state={state} showOverlay={showOverlay} />
       ) : (

@@ -221,6 +221,8 @@ function smallTargets(page: Page): Promise<string[]> {
         const at = document.elementFromPoint(x, y);
         return !!at && (el.contains(at) || at.contains(el));
       };
+      // Only what can be touched now: scrolled out of sight or under another layer does not count.
+      if (!hits(cx, cy)) continue;
       const tall = hits(cx, cy - 21) && hits(cx, cy + 21);
       const wide = hits(cx - 21, cy) && hits(cx + 21, cy);
       if (!tall || !wide) small.push(`${el.getAttribute('aria-label') ?? el.textContent} (${tall ? '' : 'low'}${wide ? '' : ' narrow'})`);
@@ -292,5 +294,28 @@ test.describe('keyboard, names and targets', () => {
     await expectScreen(page, 'Record – Videravuzo');
     expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
     expect(await smallTargets(page)).toEqual([]);
+  });
+});
+
+test.describe('on a phone held sideways (844 × 390)', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('tutorial, concept list and clip list pass axe and keep 44-pixel targets', async ({ page }) => {
+    await page.goto('/');
+    await page.getByTestId('splash').click();
+    await expect(page.getByTestId('tutorial-page-1')).toHaveClass(/swiper-slide-active/);
+    await checkA11y(page, 'tutorial page 1, phone');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await checkA11y(page, 'tutorial page 2, phone');
+    await page.getByText('Skip', { exact: true }).click();
+    await expect(page.getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
+    await checkA11y(page, 'concept list, phone');
+    expect(await smallTargets(page)).toEqual([]);
+
+    await seedClips(page);
+    await page.getByRole('button', { name: 'Discuss' }).click();
+    await expect(page.getByTestId('grid-all').getByTestId('clip-cell')).toHaveCount(2);
+    await checkA11y(page, 'clip list, phone');
+    expect((await smallTargets(page)).filter((t) => !t.endsWith('( narrow)'))).toEqual([]);
   });
 });

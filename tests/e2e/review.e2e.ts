@@ -127,7 +127,7 @@ test('a continuous run of about 65 s is cut into 3 clips; the two saved ones are
   await expect(page.getByTestId('video-list')).toBeVisible();
   const cells = page.getByTestId('grid-all').getByTestId('clip-cell');
   await expect(cells).toHaveCount(2, { timeout: 30_000 });
-  expect((await cells.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).sort()).toEqual(saved);
+  expect((await cells.evaluateAll((els) => els.map((e) => e.getAttribute('data-file')))).sort()).toEqual(saved);
 
   const durations = [await playClip(page, `${clipDir}/${saved[0]}`), await playClip(page, `${clipDir}/${saved[1]}`)];
   expect(durations[0]).toBeGreaterThan(28);
