@@ -10,6 +10,8 @@ import { useRoute } from '../navigation';
 import { debugPrint, platform } from '../platform/services';
 import { VideoPlayerView } from '../widgets/VideoPlayerView';
 import { usePageKeys } from '../widgets/usePageKeys';
+import { usePageTitle } from '../widgets/usePageTitle';
+import { visuallyHidden } from '../theme';
 import { DiscussionPageState } from './DiscussionPageState';
 import type { DiscussionClip } from './DiscussionPageState';
 
@@ -56,13 +58,15 @@ export function DiscussionPage({ clips }: { clips: readonly DiscussionClip[] }) 
   });
 
   const caption = state.caption;
+  usePageTitle('Discussion');
   return (
     <div
       data-testid="discussion-page"
-      role="region"
+      role="main"
       aria-label="Discussion"
       style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden', zIndex: 10 }}
     >
+      <h1 style={visuallyHidden}>Discussion</h1>
       {state.ready && state.player && (
         <VideoPlayerView
           key={state.index}

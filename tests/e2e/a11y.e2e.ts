@@ -267,6 +267,16 @@ test.describe('keyboard, names and targets', () => {
     // The filter buttons are drawn 30 wide in a bar of 200 for six: their hit areas are 44 high but only 34 wide.
     expect((await smallTargets(page)).filter((t) => !t.endsWith('( narrow)'))).toEqual([]);
 
+    await page.locator('[data-title="Marked for discussion"]').getByRole('button', { name: 'Play for discussion' }).click();
+    await expect(page.getByTestId('discussion-page')).toBeVisible();
+    await expect(page.getByTestId('discussion-caption')).toBeVisible();
+    await checkA11y(page, 'discussion player');
+    await expectScreen(page, 'Discussion – Videravuzo');
+    expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
+    expect(await smallTargets(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('discussion-page')).toHaveCount(0);
+
     await all.getByRole('button', { name: '2024-03-01 10:00:00', exact: true }).focus();
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('video-page')).toBeVisible();
