@@ -1,44 +1,36 @@
 /**
- * Clip library in Chromium on the production build:
- * - opening the clip list with 1000 clips (small JPEG thumbnails): time from the tap on the
- *   section button to the first screen of decoded tiles, and the memory it holds;
- * - rotating a 30 s clip (FFmpeg.wasm, stream copy, then the rename over the clip) against a plain
- *   OPFS copy of the same file, and against native ffmpeg.
+ * The clip library in Chromium on the test build, in an on-disk profile, with 1000 clips whose
+ * thumbnails are the app's own 1280×720 stills (taken through its camera path from a fake camera
+ * with a camera's detail, about 125 KB each):
+ * - the first screen of the clip list, from the tap to every on-screen picture decoded and painted:
+ *   on the first open after a fresh start, and the median of warm opens;
+ * - the page's memory after scrolling through all 1000 clips;
+ * - opening one clip page (a 30 s recording of the app's own recorder) to its first video frame;
+ * - rotating that clip.
+ * Baselines do the same work without the app: the first screen's pictures decoded at tile size
+ * in parallel, a bare video element showing the same file, a plain OPFS copy and native ffmpeg.
  */
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { chromium } from '@playwright/test';
-import type { Page } from '@playwright/test';
-// @ts-expect-error plain ES module helper
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { jpegFixture, recordingFixture } from '../scripts/fixtures.mjs';
-import { createTempStatement, createVideosStatement } from '../src/helpers/DatabaseHelper';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { createNodeFfmpeg } from '../src/platform/ffmpeg/ffmpeg.node';
+import { cameraArgs, closeCamera, openCamera, recordClip, takePictures } from './fakeCamera';
 import type { Bench, BenchFigure } from './lib';
-import { benchPort, median, startPreview } from './lib';
+import { median, withBuiltApp } from './lib';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const given = process.env.BENCH_DIST;
-const dist = given ? resolve(given) : join(root, 'dist-bench-library');
 const clips = 1000;
+const pictures = 24;
+const warmOpens = 7;
+const clipSeconds = 30;
 const keys = ['', '1', '2', '3', '4', '5'];
+const clipDir = '/external/files';
+const stillDir = '/bench/stills';
 const insertSql =
   'INSERT INTO Videos (fileName, description, before, after, dateCreated, discussion, category, thumbnail) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
-const queryAllSql = `SELECT * FROM Videos WHERE ${keys.map(() => 'category = ?').join(' OR ')} ORDER BY fileName ASC`;
 const rotateArgs = (source: string, temporary: string) => [
-  '-i',
-  source,
-  '-map_metadata',
-  '0',
-  '-metadata:s:v',
-  'rotate=90',
-  '-codec',
-  'copy',
-  temporary,
+  ...['-i', source, '-map_metadata', '0', '-metadata:s:v', 'rotate=90'],
+  ...['-codec', 'copy', temporary],
 ];
 
 interface Hook {
@@ -46,108 +38,248 @@ interface Hook {
   DatabaseHelper: typeof import('../src/helpers/DatabaseHelper').DatabaseHelper;
 }
 
-/** The same 1000 rows read by better-sqlite3: what a native app pays for the list's data. */
-function nativeQuery(thumb: Uint8Array): number {
-  const db = new Database(':memory:');
-  db.exec(createVideosStatement);
-  db.exec(createTempStatement);
-  const insert = db.prepare(insertSql);
-  for (let i = 0; i < clips; i++)
-    insert.run(
-      `bench-${String(i).padStart(4, '0')}.mp4`,
-      '',
-      '',
-      '',
-      1_704_067_200 + i,
-      i % 3 === 0 ? 1 : 0,
-      keys[i % 6],
-      Buffer.from(thumb),
-    );
-  const select = db.prepare(queryAllSql);
-  const ms = (() => {
-    const times: number[] = [];
-    for (let r = 0; r < 5; r++) {
-      const t = performance.now();
-      select.all(...keys);
-      times.push(performance.now() - t);
-    }
-    return times.sort((a, b) => a - b)[2];
-  })();
-  db.close();
-  return ms;
+const clipName = (i: number) =>
+  `2024-01-01_${String(Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.mp4`;
+
+/** 1000 rows as capture leaves them, each with one of the app's stills as its thumbnail. */
+async function seedCollection(page: Page): Promise<number> {
+  const names = Array.from({ length: clips }, (_, i) => clipName(i));
+  return page.evaluate(
+    async ({ names, keys, insertSql, stillDir, pictures }) => {
+      const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+      const stills: Uint8Array[] = [];
+      for (let i = 0; i < pictures; i++)
+        stills.push(
+          await h.platform.fs.readBytes(`${stillDir}/still-${String(i).padStart(3, '0')}.jpg`),
+        );
+      const db = await new h.DatabaseHelper().db();
+      let bytes = 0;
+      // Arrival order differs from file-name order, as in a real collection.
+      for (let i = names.length - 1; i >= 0; i--) {
+        const still = stills[i % stills.length];
+        bytes += still.length;
+        await db.execute(insertSql, [
+          names[i],
+          i % 2 ? 'seen' : '',
+          '',
+          '',
+          1_704_067_200 + i,
+          i % 3 === 0 ? 1 : 0,
+          keys[i % 6],
+          still,
+        ]);
+      }
+      return bytes;
+    },
+    { names, keys, insertSql, stillDir, pictures },
+  );
 }
 
-/** Taps a section button and waits, frame by frame, until every tile cell on screen shows its decoded image. */
-function openList(page: Page): Promise<number> {
+async function preparePage(context: BrowserContext, origin: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  // tsx names the functions it compiles with a helper the page does not have.
+  await context.addInitScript(
+    'globalThis.__name = (f) => f; localStorage.setItem("videravuzo.doneTutorial", "true");',
+  );
+  await page.goto(origin + '/');
+  await page.waitForFunction(
+    () => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page;
+}
+
+async function toHome(page: Page): Promise<void> {
+  const splash = page.getByTestId('splash');
+  // The splash gives way by itself after 5 s; a tap shortens it.
+  if (await splash.isVisible()) await splash.click({ timeout: 5000 }).catch(() => {});
+  await page.getByTestId('home').waitFor({ timeout: 60_000 });
+}
+
+/**
+ * Taps the clip-list section and waits, frame by frame, until every tile on the screen has its
+ * picture decoded and drawn; the clock stops at the next frame, once that one has been painted.
+ */
+function openList(page: Page): Promise<{ ms: number; tiles: number; tileSize: number }> {
   return page.evaluate(async () => {
     const button = [...document.querySelectorAll('button')].find(
       (b) => b.textContent === 'Discuss',
     )!;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
     const start = performance.now();
     button.click();
     for (;;) {
-      await new Promise((r) => requestAnimationFrame(r));
-      // Cells come in screen order: stop at the first one below the screen.
+      await frame();
+      // Cells come in screen order: the first one below the screen ends the search.
       const cells: Element[] = [];
       for (const c of document.querySelectorAll('[data-testid="clip-cell"]')) {
         const r = c.getBoundingClientRect();
         if (r.top >= innerHeight) break;
         if (r.bottom > 0 && r.width > 0) cells.push(c);
       }
-      const ready = cells.filter((c) => {
-        const img = c.querySelector('img');
-        return img && img.complete && img.naturalWidth > 0;
-      });
-      if (cells.length > 0 && ready.length === cells.length) return performance.now() - start;
+      const states = cells.map((c) =>
+        c.querySelector('[data-testid="video-tile"]')?.getAttribute('data-thumbnail'),
+      );
+      if (states.includes('failed')) throw new Error('a thumbnail could not be decoded');
+      if (cells.length > 0 && states.every((s) => s === 'drawn')) {
+        await frame();
+        return {
+          ms: performance.now() - start,
+          tiles: cells.length,
+          tileSize: Math.round(cells[0].getBoundingClientRect().width),
+        };
+      }
       if (performance.now() - start > 60_000)
-        throw new Error(`only ${ready.length} of ${cells.length} tiles drawn`);
+        throw new Error(`${states.filter((s) => s === 'drawn').length} of ${cells.length} drawn`);
     }
   });
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-/** A 30 s clip at a camera's size and rate. */
-function hdClip(dir: string): string {
-  const out = join(dir, 'hd.mp4');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=1280x720:rate=30:duration=30',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-b:v',
-    '3M',
-    '-pix_fmt',
-    'yuv420p',
-    out,
-  ]);
-  return out;
+/** The same first screen's pictures without the app: read from OPFS and decoded at tile size, in parallel. */
+function bareDecode(page: Page, tiles: number, tileSize: number): Promise<number> {
+  return page.evaluate(
+    async ({ tiles, tileSize, stillDir, pictures }) => {
+      const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+      const times: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        const start = performance.now();
+        await Promise.all(
+          Array.from({ length: tiles }, async (_, i) => {
+            const path = `${stillDir}/still-${String(i % pictures).padStart(3, '0')}.jpg`;
+            const bytes = await h.platform.fs.readBytes(path);
+            const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+            (await createImageBitmap(blob, { resizeHeight: tileSize })).close();
+          }),
+        );
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[2];
+    },
+    { tiles, tileSize, stillDir, pictures },
+  );
 }
 
-/** Rotating a 30 s clip in the page (FFmpeg.wasm run, then the rename over the clip) against an OPFS copy and native ffmpeg. */
-async function rotationFigures(page: Page, label: string, file: string): Promise<BenchFigure[]> {
-  const source = '/external/files/2024-01-02_10:00:00.mp4';
-  const bytes = readFileSync(file);
-  const result = await page.evaluate(
-    async ({ b64, source, argsSource }) => {
+/** Renderer memory after a garbage collection, in MiB. */
+async function settledMemory(cdp: CDPSession, memoryMb: () => Promise<number>): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await new Promise((r) => setTimeout(r, 500));
+  return memoryMb();
+}
+
+/** Scrolls the list a screen per frame to its end and waits for the last screen's pictures. */
+function scrollToEnd(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const scroller = document.querySelector('[data-testid="clip-scroller"]')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const start = performance.now();
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      scroller.scrollTop += scroller.clientHeight;
+      await frame();
+    }
+    const ms = performance.now() - start;
+    for (let i = 0; i < 600; i++) {
+      const tiles = [...document.querySelectorAll('[data-testid="video-tile"]')].filter((t) => {
+        const r = t.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight;
+      });
+      if (tiles.length && tiles.every((t) => t.getAttribute('data-thumbnail') === 'drawn')) break;
+      await frame();
+    }
+    return ms;
+  });
+}
+
+/**
+ * Waits in the page until a video element (the first one `find` gives) shows its first frame and
+ * that frame has been painted; `start` is taken just before `begin` runs.
+ */
+const firstFrameSource = `async (begin, find) => {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const start = performance.now();
+  await begin();
+  for (;;) {
+    await frame();
+    const v = find();
+    if (v && v.readyState >= 2 && v.videoWidth > 0) {
+      await frame();
+      return performance.now() - start;
+    }
+    if (performance.now() - start > 30000) throw new Error('no video frame');
+  }
+}`;
+
+/** Opens the clip page of the first marked clip from the list, to its first video frame. */
+function openClipPage(page: Page): Promise<number> {
+  return page.evaluate(async (source) => {
+    const untilFrame = (0, eval)(source) as (
+      begin: () => unknown,
+      find: () => HTMLVideoElement | null,
+    ) => Promise<number>;
+    const cell = document.querySelector<HTMLElement>(
+      '[data-testid="grid-starred"] [data-testid="clip-cell"]',
+    )!;
+    return untilFrame(
+      () => cell.click(),
+      () => document.querySelector('[data-testid="video-page"] video'),
+    );
+  }, firstFrameSource);
+}
+
+/** A bare video element showing the same OPFS file through an object URL, to its first frame. */
+function bareVideo(page: Page, path: string): Promise<number> {
+  return page.evaluate(
+    async ({ source, path }) => {
+      const untilFrame = (0, eval)(source) as (
+        begin: () => unknown,
+        find: () => HTMLVideoElement | null,
+      ) => Promise<number>;
+      const times: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        const video = document.createElement('video');
+        video.muted = true;
+        Object.assign(video.style, { position: 'fixed', inset: '0', zIndex: '9999' });
+        let url = '';
+        times.push(
+          await untilFrame(
+            async () => {
+              const parts = path.split('/').filter(Boolean);
+              let dir = await navigator.storage.getDirectory();
+              for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+              const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+              url = URL.createObjectURL(file);
+              video.src = url;
+              document.body.append(video);
+              void video.play().catch(() => {});
+            },
+            () => video,
+          ),
+        );
+        video.remove();
+        URL.revokeObjectURL(url);
+      }
+      return times.sort((a, b) => a - b)[2];
+    },
+    { source: firstFrameSource, path },
+  );
+}
+
+async function leaveClipPage(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByTestId('video-page').waitFor({ state: 'detached' });
+}
+
+/** Rotating the clip in the page (FFmpeg.wasm run, then the rename over the clip) against an OPFS copy. */
+function rotateInPage(page: Page, source: string) {
+  return page.evaluate(
+    async ({ source, argsSource }) => {
       const { fs, ffmpeg } = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo
         .platform;
       const args = new Function(`return (${argsSource})`)() as (s: string, t: string) => string[];
-      await fs.writeBytes(
-        source,
-        Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)),
-      );
-      const temporary = '/external/files/temp.mp4';
-      const t0 = performance.now();
+      const temporary = source.replace(/\.mp4$/, '.rotating.mp4');
+      const loadStart = performance.now();
       await ffmpeg.run(['-version'], { inputs: [], outputs: [] });
-      const load = performance.now() - t0;
+      const load = performance.now() - loadStart;
       const med = async (fn: () => Promise<void>) => {
         const times: number[] = [];
         for (let r = 0; r < 5; r++) {
@@ -158,40 +290,36 @@ async function rotationFigures(page: Page, label: string, file: string): Promise
         return times.sort((a, b) => a - b)[2];
       };
       let failed = 0;
-      const runs: number[] = [];
       const rotate = await med(async () => {
-        const t = performance.now();
         const r = await ffmpeg.run(args(source, temporary), {
           inputs: [source],
           outputs: [temporary],
         });
-        runs.push(performance.now() - t);
         if (r.exitCode !== 0) failed++;
         await fs.rename(temporary, source);
       });
       const copy = await med(async () => {
-        await fs.copy(source, '/external/files/copy.mp4');
-        await fs.delete('/external/files/copy.mp4');
+        await fs.copy(source, source + '.copy');
+        await fs.delete(source + '.copy');
       });
-      return {
-        load,
-        rotate,
-        run: runs.sort((a, b) => a - b)[2],
-        copy,
-        failed,
-        size: await fs.size(source),
-      };
+      const bytes = await fs.readBytes(source);
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return { load, rotate, copy, failed, size: bytes.length, b64: btoa(binary) };
     },
-    { b64: bytes.toString('base64'), source, argsSource: rotateArgs.toString() },
+    { source, argsSource: rotateArgs.toString() },
   );
+}
+
+async function nativeRotate(bytes: Buffer): Promise<number> {
   const tmp = mkdtempSync(join(tmpdir(), 'library-bench-'));
-  let native: number;
   try {
     mkdirSync(join(tmp, 'external/files'), { recursive: true });
-    copyFileSync(file, join(tmp, 'external/files/c.mp4'));
+    writeFileSync(join(tmp, 'external/files/c.mp4'), bytes);
     const ffmpeg = createNodeFfmpeg(tmp);
     const args = rotateArgs('/external/files/c.mp4', '/external/files/temp.mp4');
-    native = await median(5, () =>
+    return await median(5, () =>
       ffmpeg.run(args, {
         inputs: ['/external/files/c.mp4'],
         outputs: ['/external/files/temp.mp4'],
@@ -200,171 +328,108 @@ async function rotationFigures(page: Page, label: string, file: string): Promise
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
-  const note = `${mb(result.size)}; of which the FFmpeg run ${result.run.toFixed(0)} ms${result.failed ? `, ${result.failed} runs failed` : ''}`;
-  return [
-    {
-      name: `rotate a 30 s clip, ${label} (wasm + rename)`,
-      ms: result.rotate,
-      baselineName: 'OPFS copy',
-      baselineMs: result.copy,
-      target: 2,
-      note,
-    },
-    {
-      name: `rotate a 30 s clip, ${label} (wasm + rename)`,
-      ms: result.rotate,
-      baselineName: 'native ffmpeg',
-      baselineMs: native,
-    },
-    ...(label.startsWith('320')
-      ? [{ name: 'first FFmpeg use: loading the core', ms: result.load }]
-      : []),
-  ];
 }
 
-const bench: Bench = async () => {
-  if (!given || !existsSync(join(dist, 'index.html')))
-    execFileSync(
-      'npx',
-      ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-      { cwd: root, stdio: 'inherit' },
-    );
-  const thumb = new Uint8Array(readFileSync(await jpegFixture()));
-  const work = mkdtempSync(join(tmpdir(), 'library-bench-'));
-  const preview = await startPreview(dist, benchPort('library'));
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
-  const figures: BenchFigure[] = [];
-  try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    // tsx names the functions it compiles with a helper the page does not have.
-    await page.addInitScript(
-      'globalThis.__name = (f) => f; localStorage.setItem("videravuzo.doneTutorial", "true");',
-    );
-    await page.goto(preview.origin + '/');
-    await page.waitForFunction(
-      () =>
-        !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo
-          ?.DatabaseHelper,
-      undefined,
-      { timeout: 60_000 },
-    );
-    await page.evaluate(
-      async ({ clips, keys, insertSql, thumb }) => {
-        const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
-        const db = await new h.DatabaseHelper().db();
-        const bytes = new Uint8Array(thumb);
-        for (let i = clips - 1; i >= 0; i--) {
-          const name = `2024-01-01_${String(Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.mp4`;
-          await db.execute(insertSql, [
-            name,
-            i % 2 ? 'seen' : '',
-            '',
-            '',
-            1_704_067_200 + i,
-            i % 3 === 0 ? 1 : 0,
-            keys[i % 6],
-            bytes,
-          ]);
-        }
-      },
-      { clips, keys, insertSql, thumb: [...thumb] },
-    );
-    // The splash gives way by itself after 5 s; a tap shortens it.
-    if (await page.getByTestId('splash').isVisible())
-      await page
-        .getByTestId('splash')
-        .click({ timeout: 5000 })
-        .catch(() => {});
-    await page.getByTestId('home').waitFor({ timeout: 60_000 });
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const usage = (await cdp.send('Runtime.getHeapUsage')) as {
-        usedSize: number;
-        backingStorageSize?: number;
-      };
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
-      return { heap: usage.usedSize, buffers: usage.backingStorageSize ?? NaN, nodes };
-    };
-    const grew = (a: { heap: number; buffers: number; nodes: number }, b: typeof a) =>
-      `JS heap +${mb(b.heap - a.heap)}, array buffers +${mb(b.buffers - a.buffers)}, DOM nodes +${b.nodes - a.nodes}`;
-    const toOtherSection = () => page.getByRole('button', { name: 'Prepare' }).click();
-    const before = await heap();
-    const times: number[] = [];
-    for (let r = 0; r < 5; r++) {
-      times.push(await openList(page));
-      if (r < 4) await toOtherSection();
-    }
-    const shown = await heap();
-    times.sort((a, b) => a - b);
-    figures.push({
-      name: `clip list, ${clips} clips: tap to first screen of tiles`,
-      ms: times[2],
-      baselineName: 'better-sqlite3 reading the rows',
-      baselineMs: nativeQuery(thumb),
-      note: `target ≤ 300 ms; min ${times[0].toFixed(0)}, max ${times[4].toFixed(0)} ms; ${grew(before, shown)}`,
-    });
-    const queries = await page.evaluate(async (keys) => {
-      const db = new (
-        globalThis as unknown as { __videravuzo: Hook }
-      ).__videravuzo.DatabaseHelper();
-      const filter = new Map(keys.map((k) => [k, true]));
-      const times: number[] = [];
+const bench: Bench = () =>
+  withBuiltApp(
+    'library',
+    {
+      args: ['--disable-gpu', ...cameraArgs()],
+      permissions: ['camera', 'microphone'],
+      viewport: { width: 1280, height: 800 },
+    },
+    async (app) => {
+      const figures: BenchFigure[] = [];
+      let page = await preparePage(app.context, app.origin);
+      await openCamera(page);
+      const stillSizes = await takePictures(page, stillDir, pictures);
+      const clipPath = `${clipDir}/${clipName(0)}`;
+      const clipBytes = await recordClip(page, clipPath, clipSeconds);
+      await closeCamera(page);
+      const thumbnailBytes = await seedCollection(page);
+      const sizes = [...stillSizes].sort((a, b) => a - b);
+
+      // A fresh start: the browser closed and started again on the same profile.
+      page = await preparePage(await app.restart(), app.origin);
+      await toHome(page);
+      const cdp = await app.context.newCDPSession(page);
+      const before = await settledMemory(cdp, app.memoryMb);
+      const first = await openList(page);
+      const warm: number[] = [];
+      for (let r = 0; r < warmOpens; r++) {
+        await page.getByRole('button', { name: 'Prepare' }).click();
+        warm.push((await openList(page)).ms);
+      }
+      warm.sort((a, b) => a - b);
+      const bare = await bareDecode(page, first.tiles, first.tileSize);
+      const screen = `${first.tiles} tiles of ${first.tileSize} px`;
+      figures.push(
+        {
+          name: `clip list, ${clips} clips: first screen, first open after start`,
+          ms: first.ms,
+          baselineName: 'bare decode of its pictures',
+          baselineMs: bare,
+          maxMs: 300,
+          note: `${screen}; thumbnails ${kb(sizes[0])}–${kb(sizes[sizes.length - 1])}, ${mb(thumbnailBytes)} in all`,
+        },
+        {
+          name: `clip list, ${clips} clips: first screen, warm median`,
+          ms: warm[Math.floor(warm.length / 2)],
+          baselineName: 'bare decode of its pictures',
+          baselineMs: bare,
+          maxMs: 150,
+          note: `${warmOpens} opens, min ${warm[0].toFixed(0)}, max ${warm[warm.length - 1].toFixed(0)} ms`,
+        },
+      );
+
+      const scrolled = await scrollToEnd(page);
+      const after = await settledMemory(cdp, app.memoryMb);
+      figures.push({
+        name: `page memory after scrolling through all ${clips} clips`,
+        mb: after - before,
+        maxMb: 60,
+        note: `renderer resident ${before.toFixed(0)} → ${after.toFixed(0)} MB; a screen per frame took ${scrolled.toFixed(0)} ms`,
+      });
+
+      await page.getByTestId('clip-scroller').evaluate((s) => (s.scrollTop = 0));
+      const opens: number[] = [];
       for (let r = 0; r < 5; r++) {
-        const t = performance.now();
-        await db.getVideoDataFromDatabase(false, filter);
-        await db.getVideoDataFromDatabase(true, filter);
-        times.push(performance.now() - t);
+        opens.push(await openClipPage(page));
+        await leaveClipPage(page);
       }
-      return times.sort((a, b) => a - b)[2];
-    }, keys);
-    figures.push({
-      name: 'of which: the two section queries (getVideoDataFromDatabase)',
-      ms: queries,
-    });
-    // Scrolling to the end creates every tile: the most the list holds.
-    const scrolled = await page.evaluate(async () => {
-      const scroller = document.querySelector('[data-testid="clip-scroller"]')!;
-      const start = performance.now();
-      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
-        scroller.scrollTop += scroller.clientHeight;
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      return performance.now() - start;
-    });
-    const full = await heap();
-    figures.push({
-      name: 'scroll the list to its end, a screen per frame',
-      ms: scrolled,
-      note: `every tile created: ${grew(before, full)}`,
-    });
-    await toOtherSection();
-    const left = await heap();
-    figures.push({
-      name: 'clip list closed',
-      ms: 0,
-      note: `left over: ${grew(before, left)}`,
-    });
+      opens.sort((a, b) => a - b);
+      figures.push({
+        name: `clip page to its first video frame (${clipSeconds} s recording)`,
+        ms: opens[2],
+        baselineName: 'bare video element',
+        baselineMs: await bareVideo(page, clipPath),
+        maxMs: 100,
+        note: `median of 5; ${mb(clipBytes)} from the app's recorder`,
+      });
 
-    for (const [label, file] of [
-      ['320x180 recording', await recordingFixture(30)],
-      ['1280x720, about 3 Mbit/s', hdClip(work)],
-    ] as const) {
-      figures.push(...(await rotationFigures(page, label, file)));
-    }
-  } finally {
-    await browser.close();
-    preview.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
-  return figures;
-};
+      const rotation = await rotateInPage(page, clipPath);
+      const note = `${mb(rotation.size)}${rotation.failed ? `, ${rotation.failed} runs failed` : ''}; earlier aim ≤ 2× the copy`;
+      figures.push(
+        {
+          name: `rotate the ${clipSeconds} s clip (wasm + rename)`,
+          ms: rotation.rotate,
+          baselineName: 'OPFS copy',
+          baselineMs: rotation.copy,
+          note,
+        },
+        {
+          name: `rotate the ${clipSeconds} s clip (wasm + rename)`,
+          ms: rotation.rotate,
+          baselineName: 'native ffmpeg',
+          baselineMs: await nativeRotate(Buffer.from(rotation.b64, 'base64')),
+        },
+        { name: 'first FFmpeg use: loading the core', ms: rotation.load },
+      );
+      return figures;
+    },
+  );
 
 export default bench;

@@ -424,6 +424,27 @@ describe('filtered queries', () => {
     );
   });
 
+  it('reads the thumbnails asked for together in a few queries, each to its own record', async () => {
+    const helper = new DatabaseHelper();
+    const picture = (i: number) => new Uint8Array([0xff, 0xd8, 0xff, i]);
+    for (let i = 0; i < 20; i++)
+      await helper.saveVideoFile(
+        clip(`2024-02-01_10:00:${String(i).padStart(2, '0')}.mp4`, { thumbnail: picture(i) }),
+      );
+    const listed = [
+      ...(await helper.getVideoDataFromDatabase(false, new Map([['', true]]))).values(),
+    ].slice(-20);
+    await helper.deleteVideoFile(listed[5]);
+    const db = await helper.db();
+    const query = db.query.bind(db);
+    let queries = 0;
+    db.query = (sql, args) => (queries++, query(sql, args));
+    const pictures = await Promise.all(listed.map((r) => helper.loadThumbnail(r)));
+    db.query = query;
+    expect(pictures.map((p) => p?.[3] ?? null)).toEqual(listed.map((_, i) => (i === 5 ? null : i)));
+    expect(queries).toBe(3);
+  });
+
   it.each<[PermissionStatus, boolean]>([
     ['granted', true],
     ['restricted', true],

@@ -39,6 +39,8 @@ const listedColumns =
 /** Records listed without their thumbnail, with the size of the thumbnail they stand for. */
 const listedThumbnailSizes = new WeakMap<VideoDatabaseData, number>();
 
+type ThumbnailWaiter = { resolve(bytes: Uint8Array | null): void; reject(e: unknown): void };
+
 /** Whether a clip has thumbnail bytes, also for a record the clip list read without them. */
 export function hasThumbnail(record: VideoDatabaseData): boolean {
   if (record.thumbnail !== undefined) return !!record.thumbnail && record.thumbnail.length > 0;
@@ -174,16 +176,48 @@ export class DatabaseHelper {
     return map;
   }
 
-  /** The thumbnail bytes of a clip: its record's own, or for a listed record, read from its row. */
-  async loadThumbnail(record: VideoDatabaseData): Promise<Uint8Array | null> {
+  /**
+   * The thumbnail bytes of a clip: its record's own, or for a listed record, read from its row.
+   * Requests made together (the tiles of one screen) share one query.
+   */
+  loadThumbnail(record: VideoDatabaseData): Promise<Uint8Array | null> {
     if (record.thumbnail !== undefined || !listedThumbnailSizes.has(record))
-      return record.thumbnail ?? null;
-    const db = await this.db();
-    const rows = await db.query('SELECT thumbnail FROM Videos WHERE fileName = ?', [
-      record.fileName,
-    ]);
-    const bytes = rows[0]?.thumbnail;
-    return bytes instanceof Uint8Array ? bytes : null;
+      return Promise.resolve(record.thumbnail ?? null);
+    return new Promise((resolve, reject) => {
+      const waiting = this._thumbnailRequests.get(record.fileName);
+      if (waiting) waiting.push({ resolve, reject });
+      else this._thumbnailRequests.set(record.fileName, [{ resolve, reject }]);
+      if (this._thumbnailRequests.size === 1 && waiting === undefined)
+        queueMicrotask(() => this.readThumbnails());
+    });
+  }
+
+  private _thumbnailRequests = new Map<string, ThumbnailWaiter[]>();
+
+  private readThumbnails(): void {
+    const requests = [...this._thumbnailRequests];
+    this._thumbnailRequests = new Map();
+    // A few per query: the first pictures can be decoded while the next are still being read.
+    for (let i = 0; i < requests.length; i += 8)
+      void this.readThumbnailBatch(requests.slice(i, i + 8));
+  }
+
+  private async readThumbnailBatch(requests: [string, ThumbnailWaiter[]][]): Promise<void> {
+    try {
+      const db = await this.db();
+      // One statement for any number of names: they come as one JSON array.
+      const rows = await db.query(
+        'SELECT fileName, thumbnail FROM Videos WHERE fileName IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(requests.map(([name]) => name))],
+      );
+      const found = new Map(rows.map((r) => [r.fileName, r.thumbnail]));
+      for (const [name, waiters] of requests) {
+        const bytes = found.get(name);
+        for (const w of waiters) w.resolve(bytes instanceof Uint8Array ? bytes : null);
+      }
+    } catch (e) {
+      for (const [, waiters] of requests) for (const w of waiters) w.reject(e);
+    }
   }
 
   /** Empties the collection: the table, then the clip videos and text files in the clip directory. */

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import {
   createContext,
+  startTransition,
   useContext,
-  useDeferredValue,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -23,7 +24,7 @@ const headerBackground = argb(0xffe2e3e4);
 const offGrey = argb(0xff9e9e9e);
 const cellMax = 150;
 const cellGap = 4;
-const firstCommitCells = 96;
+const laterCells = 120;
 
 interface ClipSectionsProps {
   data: LoadedData;
@@ -53,7 +54,7 @@ export function ClipSections({
   starredAction,
 }: ClipSectionsProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const columns = useGridColumns(scroller);
+  const grid = useGridColumns(scroller);
   const watcher = useNearWatcher(scroller);
   return (
     <NearContext.Provider value={watcher}>
@@ -72,7 +73,7 @@ export function ClipSections({
             pinnedTop={0}
             action={starredAction}
           />
-          <ClipGrid section="starred" result={data.starred} columns={columns} onOpen={onOpen} />
+          {grid && <ClipGrid section="starred" result={data.starred} size={grid} onOpen={onOpen} />}
           <SectionHeader
             title="All Videos"
             filter={allFilter}
@@ -80,7 +81,7 @@ export function ClipSections({
             count={data.all.size}
             pinnedTop={50}
           />
-          <ClipGrid section="all" result={data.all} columns={columns} onOpen={onOpen} />
+          {grid && <ClipGrid section="all" result={data.all} size={grid} onOpen={onOpen} />}
           {data.all.size === 0 && [...allFilter.values()].every(Boolean) && <FirstClipHint />}
           <div
             style={{
@@ -133,15 +134,26 @@ function cellLabel(record: VideoDatabaseData): string {
     .join(', ');
 }
 
-/** As many columns as fit with cells at most 150 wide and 4 apart. */
-function useGridColumns(ref: { current: HTMLElement | null }): number {
-  const [columns, setColumns] = useState(4);
+/**
+ * As many columns as fit with cells at most 150 wide and 4 apart. Unknown until the list has been
+ * measured, before its first paint: cells laid out at a guessed width would be found on or off the
+ * screen wrongly.
+ */
+function useGridColumns(ref: { current: HTMLElement | null }): GridSize | undefined {
+  const [size, setSize] = useState<GridSize>();
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const measure = () => {
       const width = el.clientWidth;
-      if (width > 0) setColumns(Math.max(1, Math.ceil(width / (cellMax + cellGap))));
+      if (width === 0) return setSize((known) => known ?? { columns: 4, screenCells: 96 });
+      const columns = Math.max(1, Math.ceil(width / (cellMax + cellGap)));
+      const rows = Math.ceil(el.clientHeight / (width / columns)) + 1;
+      setSize((known) =>
+        known?.columns === columns && known.screenCells === columns * rows
+          ? known
+          : { columns, screenCells: columns * rows },
+      );
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -149,7 +161,13 @@ function useGridColumns(ref: { current: HTMLElement | null }): number {
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);
-  return columns;
+  return size;
+}
+
+interface GridSize {
+  columns: number;
+  /** About how many cells fill the screen. */
+  screenCells: number;
 }
 
 function SectionHeader({
@@ -218,26 +236,39 @@ function FilterBar({ filter, onToggle }: { filter: CategoryFilter; onToggle(key:
   );
 }
 
+/**
+ * How many cells to have made: a screen's worth in the first commit, then a batch per task, so the
+ * first screen's pictures are drawn between batches instead of after one long commit of every cell.
+ */
+function useGrowingCount(total: number, first: number): number {
+  const [shown, setShown] = useState(() => Math.min(total, first));
+  useEffect(() => {
+    if (shown >= total) return;
+    const next = setTimeout(() => startTransition(() => setShown((n) => n + laterCells)), 0);
+    return () => clearTimeout(next);
+  }, [shown, total]);
+  return Math.min(shown, total);
+}
+
 function ClipGrid({
   section,
   result,
-  columns,
+  size,
   onOpen,
 }: {
   section: string;
   result: SectionResult;
-  columns: number;
+  size: GridSize;
   onOpen(file: string): void;
 }) {
   const entries = [...result.entries()];
-  // The first commit holds about two screens of cells; the rest follow in the background.
-  const shown = useDeferredValue(entries.length, Math.min(entries.length, firstCommitCells));
+  const shown = useGrowingCount(entries.length, size.screenCells);
   return (
     <div
       data-testid={`grid-${section}`}
       style={{
         display: 'grid',
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gridTemplateColumns: `repeat(${size.columns}, minmax(0, 1fr))`,
         gap: cellGap,
         padding: `${cellGap}px 0`,
       }}
@@ -280,8 +311,6 @@ function ClipCell({
       style={{
         aspectRatio: '1 / 1',
         cursor: 'pointer',
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 150px',
       }}
     >
       {made && hasThumbnail(record) ? <VideoTile record={record} near={near} /> : null}

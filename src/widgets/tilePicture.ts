@@ -16,28 +16,97 @@ function blobOf(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], jpeg ? { type: 'image/jpeg' } : {});
 }
 
-/**
- * Decodes a picture off the main thread straight to the size that covers a `width` × `height` box,
- * so a 1280×720 still costs a tile's worth of pixels, not a full frame's.
- */
-async function decodeToCover(bytes: Uint8Array, width: number, height: number) {
-  const blob = blobOf(bytes);
-  const byHeight = await createImageBitmap(blob, { resizeHeight: height, resizeQuality: 'medium' });
-  if (byHeight.width >= width) return byHeight;
-  // Taller than the box: fit the width instead.
-  byHeight.close();
-  return createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' });
+/** Width and height from a JPEG's frame header, without decoding it. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) return undefined;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (frame)
+      return {
+        height: (bytes[i + 5] << 8) | bytes[i + 6],
+        width: (bytes[i + 7] << 8) | bytes[i + 8],
+      };
+    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
+  }
+  return undefined;
 }
 
-/** Draws `bitmap` centred over the canvas, cut to cover it, and releases the bitmap. */
-function drawCover(canvas: HTMLCanvasElement, bitmap: ImageBitmap, width: number, height: number) {
+interface Decoded {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+type ImageDecoderLike = {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+};
+type ImageDecoderClass = new (init: {
+  data: Uint8Array;
+  type: string;
+  desiredWidth?: number;
+  desiredHeight?: number;
+}) => ImageDecoderLike;
+
+/**
+ * Decodes a picture off the main thread to about the size that covers a `width` × `height` box. A JPEG
+ * is decoded at the smallest of its eighth scales that still covers the box (the decoder skips the
+ * rest of the work), so a 1280×720 still costs a tile's worth of pixels, not a full frame's.
+ */
+async function decodeToCover(bytes: Uint8Array, width: number, height: number): Promise<Decoded> {
+  const Decoder = (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
+  const size = Decoder ? jpegSize(bytes) : undefined;
+  if (Decoder && size && size.width > 0 && size.height > 0) {
+    const eighths = Math.min(8, Math.ceil(8 * Math.max(width / size.width, height / size.height)));
+    const decoder = new Decoder({
+      data: bytes,
+      type: 'image/jpeg',
+      desiredWidth: Math.ceil((size.width * eighths) / 8),
+      desiredHeight: Math.ceil((size.height * eighths) / 8),
+    });
+    try {
+      const { image } = await decoder.decode();
+      return {
+        source: image,
+        width: image.displayWidth,
+        height: image.displayHeight,
+        close: () => image.close(),
+      };
+    } finally {
+      decoder.close();
+    }
+  }
+  const blob = blobOf(bytes);
+  let bitmap = await createImageBitmap(blob, { resizeHeight: height, resizeQuality: 'medium' });
+  if (bitmap.width < width) {
+    // Taller than the box: fit the width instead.
+    bitmap.close();
+    bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' });
+  }
+  return {
+    source: bitmap,
+    width: bitmap.width,
+    height: bitmap.height,
+    close: () => bitmap.close(),
+  };
+}
+
+/** Draws the picture centred over the canvas, cut to cover it, and releases the picture. */
+function drawCover(canvas: HTMLCanvasElement, picture: Decoded, width: number, height: number) {
   canvas.width = width;
   canvas.height = height;
-  const scale = Math.max(width / bitmap.width, height / bitmap.height);
-  const w = bitmap.width * scale;
-  const h = bitmap.height * scale;
-  canvas.getContext('2d')?.drawImage(bitmap, (width - w) / 2, (height - h) / 2, w, h);
-  bitmap.close();
+  const scale = Math.max(width / picture.width, height / picture.height);
+  const w = picture.width * scale;
+  const h = picture.height * scale;
+  canvas.getContext('2d')?.drawImage(picture.source, (width - w) / 2, (height - h) / 2, w, h);
+  picture.close();
 }
 
 function objectUrl(bytes: Uint8Array): string | undefined {
@@ -75,9 +144,9 @@ export function useTilePicture(
       const width = Math.max(1, Math.ceil((box.current?.clientWidth || 150) * ratio));
       const height = Math.max(1, Math.ceil((box.current?.clientHeight || 150) * ratio));
       decodeToCover(bytes, width, height).then(
-        (bitmap) => {
-          if (!live || !canvas.current) return bitmap.close();
-          drawCover(canvas.current, bitmap, width, height);
+        (picture) => {
+          if (!live || !canvas.current) return picture.close();
+          drawCover(canvas.current, picture, width, height);
           setPicture({ state: 'drawn' });
         },
         (e: unknown) => {

@@ -52,25 +52,33 @@ async function installPool() {
   throw lastError;
 }
 
-async function engineFor(path: string): Promise<Engine> {
-  const existing = engines.get(path);
-  if (existing) return existing;
+function openPool() {
   pool ??= installPool().catch((e) => {
     pool = undefined;
     throw e;
   });
-  const { sqlite3, OpfsSAHPoolDb } = await pool;
+  return pool;
+}
+
+async function engineFor(path: string): Promise<Engine> {
+  const existing = engines.get(path);
+  if (existing) return existing;
+  const { sqlite3, OpfsSAHPoolDb } = await openPool();
   const again = engines.get(path);
   if (again) return again;
   const db = new OpfsSAHPoolDb(path);
-  // Every clip list reads all thumbnails; keeping up to 32 MiB of pages spares rereading them from OPFS.
-  db.exec('PRAGMA cache_size = -32768');
+  // Room for the clip list's rows (thumbnails are read one screen at a time, and pass through).
+  db.exec('PRAGMA cache_size = -8192');
   const engine = createEngine(sqlite3, db);
   engines.set(path, engine);
   return engine;
 }
 
 async function handle(request: SqlRequest): Promise<unknown> {
+  if (request.type === 'prepare') {
+    await openPool();
+    return null;
+  }
   const engine = await engineFor(request.payload.path);
   switch (request.type) {
     case 'open':

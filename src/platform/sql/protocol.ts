@@ -2,6 +2,8 @@ import type { SqlValue } from './index';
 
 /** The payload of each request to the database worker, by request type. */
 export interface SqlRequestMap {
+  /** Loads the engine and its file pool, so the first open finds them ready. */
+  prepare: Record<string, never>;
   open: { path: string };
   execute: { path: string; sql: string; args?: SqlValue[] };
   query: { path: string; sql: string; args?: SqlValue[] };

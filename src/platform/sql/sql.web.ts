@@ -3,8 +3,8 @@ import { SqlError } from './index';
 import type { SqlReply, SqlRequestMap } from './protocol';
 
 /**
- * The SQL contract over the database worker. The worker is started on the first open, so a tab that
- * never gets the app's tab lock never touches the database files.
+ * The SQL contract over the database worker. The worker starts when the driver is made, which the app
+ * does only once it holds the tab lock, so a second tab never touches the database files.
  */
 export function createWebSqlDriver(
   startWorker: () => Worker = () =>
@@ -42,6 +42,9 @@ export function createWebSqlDriver(
   };
 
   const connections = new Map<string, Promise<SqlConnection>>();
+  // The app is wired only once it holds the tab lock, so the pool may be taken now; the first
+  // query then does not wait for the engine to load.
+  void call('prepare', {}).catch(() => {});
   return {
     open(path) {
       let connection = connections.get(path);
