@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Radio from '@mui/material/Radio';
+import IosShareIcon from '@mui/icons-material/IosShare';
 import RadioGroup from '@mui/material/RadioGroup';
 import { Constants } from '../constants/constants';
 import { BundleError, bundleFileName, importCollectionBundle, writeBundle } from '../helpers/CollectionBundle';
@@ -14,8 +15,20 @@ import { annotationsCsvBlob, annotationsCsvName } from '../helpers/AnnotationsCs
 import { isStorageFull, storageFullMessage } from '../helpers/storageSafety';
 import { noteExport } from '../helpers/storageProtection';
 import { debugPrint, platform } from '../platform/services';
+import type { SaveOutcome } from '../platform/filesaver';
 
 type ExportChoice = BundleKind | 'csv';
+
+const exported: Record<ExportChoice, string> = {
+  annotations: 'The annotations were exported.',
+  csv: 'annotations.csv was exported.',
+  marked: 'The bundle was exported.',
+  collection: 'The bundle was exported.',
+};
+
+const readyText = 'The export is ready: share it or download it.';
+/** Buttons a tap needs a target of at least 44 px. */
+const handOverButton = { minHeight: 44, minWidth: 96 };
 
 const choices: { kind: ExportChoice; label: string }[] = [
   { kind: 'annotations', label: 'Annotations (export.tsv)' },
@@ -30,7 +43,10 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<number | undefined>();
   const [message, setMessage] = useState<string>('');
-  const [imported, setImported] = useState(false);
+  // After an import, or an export that the reminder under the list counts, the list reloads.
+  const [changed, setChanged] = useState(false);
+  // A file the saver spooled and keeps for a tap on Share or Download, with what it holds.
+  const [ready, setReady] = useState<ExportChoice | undefined>();
   const fileInput = useRef<HTMLInputElement>(null);
   // However the dialog closes, the saver's own copy of the export goes with it.
   useEffect(() => () => void platform.fileSaver.release().catch(() => {}), []);
@@ -50,8 +66,23 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
     }
   };
 
+  const finish = async (what: ExportChoice, outcome: SaveOutcome | 'ready') => {
+    if (outcome === 'ready') {
+      setReady(what);
+      return readyText;
+    }
+    if (outcome === 'cancelled') return '';
+    setReady(undefined);
+    if (what === 'collection') {
+      await noteExport();
+      setChanged(true);
+    }
+    return exported[what];
+  };
+
   const exportBundle = () =>
     run(async () => {
+      setReady(undefined);
       if (kind === 'annotations') {
         const blob = await platform.fs.blob((await Constants.appDirectory) + '/export.tsv');
         const outcome = await platform.fileSaver.save({
@@ -59,7 +90,7 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
           mimeType: 'text/tab-separated-values',
           produce: (sink) => blob.stream().pipeTo(sink),
         });
-        return outcome === 'cancelled' ? '' : 'The annotations were exported.';
+        return finish(kind, outcome);
       }
       if (kind === 'csv') {
         const blob = await annotationsCsvBlob();
@@ -68,22 +99,27 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
           mimeType: 'text/csv',
           produce: (sink) => blob.stream().pipeTo(sink),
         });
-        return outcome === 'cancelled' ? '' : 'annotations.csv was exported.';
+        return finish(kind, outcome);
       }
       const outcome = await platform.fileSaver.save({
         suggestedName: bundleFileName(kind),
         mimeType: 'application/zip',
         produce: (sink) => writeBundle(kind, sink, onProgress),
       });
-      if (outcome === 'cancelled') return '';
-      if (kind === 'collection') await noteExport();
-      return 'The bundle was exported.';
+      return finish(kind, outcome);
     });
+
+  const handOver = (what: ExportChoice, how: 'share' | 'download') => {
+    // First thing in the tap: the share sheet only opens for a fresh one.
+    const outcome = how === 'share' ? platform.fileSaver.share() : platform.fileSaver.download();
+    // A closed share sheet leaves the file ready for another tap.
+    void run(async () => ((await outcome) === 'cancelled' ? readyText : finish(what, await outcome)));
+  };
 
   const importBundle = (file: File) =>
     run(async () => {
       // Whatever the import did, the list shows what is stored once the dialog closes.
-      setImported(true);
+      setChanged(true);
       const count = await importCollectionBundle(file, onProgress);
       return `${count} clip${count === 1 ? '' : 's'} restored.`;
     });
@@ -103,6 +139,16 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
             {message}
           </p>
         )}
+        {ready && !busy && (
+          <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
+            <Button variant="contained" startIcon={<IosShareIcon />} sx={handOverButton} onClick={() => handOver(ready, 'share')}>
+              Share
+            </Button>
+            <Button variant="outlined" sx={handOverButton} onClick={() => handOver(ready, 'download')}>
+              Download
+            </Button>
+          </div>
+        )}
         <input
           ref={fileInput}
           type="file"
@@ -121,7 +167,7 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
           Import
         </Button>
         <span style={{ flex: 1 }} />
-        <Button disabled={busy} onClick={() => close(imported)}>
+        <Button disabled={busy} onClick={() => close(changed)}>
           Close
         </Button>
         <Button disabled={busy} variant="contained" onClick={() => void exportBundle()}>

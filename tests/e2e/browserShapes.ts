@@ -49,7 +49,10 @@ function safariShape(): void {
   StorageManager.prototype.persist = async () => false;
   // A touch device that can share files, as an iPad can.
   (navigator as { canShare?: unknown }).canShare = () => true;
+  // Shares only inside a tap's own handler, the strictest reading of WebKit's activation rule:
+  // a share after an export's waits is refused.
   (navigator as { share?: unknown }).share = async () => {
+    if (!navigator.userActivation.isActive || !window.event?.isTrusted) throw new DOMException('The request is not allowed by the user agent', 'NotAllowedError');
     (globalThis as { sharedFiles?: number }).sharedFiles = ((globalThis as { sharedFiles?: number }).sharedFiles ?? 0) + 1;
   };
 }

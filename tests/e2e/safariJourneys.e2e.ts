@@ -49,3 +49,38 @@ test('where the read-only handle option is ignored, a cut reads its input withou
   // Asked while the cut was still writing clips.
   expect(Number(/after (\d+)/.exec(result.probe!)![1])).toBeLessThan(result.clips);
 });
+
+test.describe('on an iPad', () => {
+  test.use({ hasTouch: true });
+
+  test('an export without a save picker is offered to the share sheet from a fresh tap', async ({ page }) => {
+    await shapeLikeSafari(page);
+    await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
+    await page.goto('/');
+    await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo?.DatabaseHelper);
+    await inPage(page, async (h) => {
+      await h.platform.fs.writeBytes('/external/files/2026-12-01_10:00:00.mp4', new Uint8Array([0, 0, 0, 8, 102, 114, 101, 101]));
+      await new h.DatabaseHelper().saveVideoFile(new h.VideoDatabaseData('2026-12-01_10:00:00.mp4', 1764583200));
+    });
+    await page.getByTestId('splash').click();
+    await page.getByRole('button', { name: 'Discuss' }).click();
+    await expect(page.getByTestId('export-reminder')).toContainText('Not exported yet.');
+    await page.getByRole('button', { name: 'Export' }).click();
+    await page.getByLabel(/The whole collection/).check();
+    await page.getByRole('button', { name: 'Export', exact: true }).last().click();
+    await expect(page.getByRole('status')).toHaveText('The export is ready: share it or download it.');
+    const share = page.getByRole('button', { name: 'Share', exact: true });
+    const box = await share.boundingBox();
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+    // Nothing was offered on the way: a share after the export's waits would have been refused.
+    expect(await page.evaluate(() => (globalThis as { sharedFiles?: number }).sharedFiles ?? 0)).toBe(0);
+    await share.tap();
+    await expect(page.getByRole('status')).toHaveText('The bundle was exported.');
+    expect(await page.evaluate(() => (globalThis as { sharedFiles?: number }).sharedFiles)).toBe(1);
+    await expect(share).toHaveCount(0);
+    // Handed over: the spooled copy is gone, and the reminder counts the export.
+    expect(await inPage(page, async (h) => ((await h.platform.fs.exists('/outbox')) ? (await h.platform.fs.list('/outbox')).length : 0))).toBe(0);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('export-reminder')).toContainText('Last export:');
+  });
+});

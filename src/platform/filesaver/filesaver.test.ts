@@ -40,36 +40,68 @@ async function until(condition: () => Promise<boolean>): Promise<void> {
   }
 }
 
-describe('the spooled copy of an export', () => {
-  it('goes once the share sheet has handed it over', async () => {
-    let shared: File | undefined;
-    const { win } = tablet(async ({ files }) => {
-      shared = files[0];
+describe('sharing a spooled export', () => {
+  it('waits for a tap, asks the share sheet before any wait, and lets the copy go once handed over', async () => {
+    const offered: File[] = [];
+    const { win, clicked } = tablet(async ({ files }) => {
+      offered.push(files[0]);
       expect(await spooled()).toHaveLength(1);
     });
     const saver = createWebFileSaver(fs, '/outbox', win);
-    expect(await saver.save(options)).toBe('shared');
-    expect(new Uint8Array(await shared!.arrayBuffer())).toEqual(bytes);
+    expect(await saver.save(options)).toBe('ready');
+    // Nothing is offered before the tap: the tap that asked for the export is stale by now.
+    expect(offered).toEqual([]);
+    expect(await spooled()).toHaveLength(1);
+    const sharing = saver.share();
+    // Synchronously, inside the tap's handler.
+    expect(offered).toHaveLength(1);
+    expect(await sharing).toBe('shared');
+    expect(offered[0].name).toBe('collection.zip');
+    expect(new Uint8Array(await offered[0].arrayBuffer())).toEqual(bytes);
     expect(await spooled()).toEqual([]);
+    expect(clicked).toEqual([]);
   });
 
-  it('stays after a cancelled share until the dialog closes', async () => {
-    const { win } = tablet(() => Promise.reject(new DOMException('cancelled', 'AbortError')));
+  it('keeps the file ready after a closed share sheet, for another tap, until the dialog closes', async () => {
+    let answer: () => Promise<void> = () => Promise.reject(new DOMException('cancelled', 'AbortError'));
+    const { win } = tablet(() => answer());
     const saver = createWebFileSaver(fs, '/outbox', win);
-    expect(await saver.save(options)).toBe('cancelled');
+    expect(await saver.save(options)).toBe('ready');
+    expect(await saver.share()).toBe('cancelled');
     expect(await spooled()).toHaveLength(1);
+    answer = async () => {};
+    expect(await saver.share()).toBe('shared');
+    expect(await saver.save(options)).toBe('ready');
     await saver.release();
     expect(await spooled()).toEqual([]);
+    await expect(saver.share()).rejects.toThrow('No file is ready');
   });
 
-  it('stays while a download may still read it, then goes, even with the dialog closed at once', async () => {
-    const { win, clicked } = tablet(() => Promise.reject(new DOMException('refused', 'NotAllowedError')));
+  for (const [how, refusal] of [
+    ['a refused share', () => Promise.reject(new DOMException('no activation', 'NotAllowedError'))],
+    ['a share that throws at once', () => {
+      throw new TypeError('share() is not supported');
+    }],
+    ['a tap on Download', undefined],
+  ] as const) {
+    it(`downloads after ${how}; the copy stays while the download may read it, then goes`, async () => {
+      const { win, clicked } = tablet(refusal ?? (async () => {}));
+      const saver = createWebFileSaver(fs, '/outbox', win, 100);
+      expect(await saver.save(options)).toBe('ready');
+      expect(await (refusal ? saver.share() : saver.download())).toBe('downloaded');
+      expect(clicked).toEqual(['download']);
+      await saver.release();
+      expect(await spooled()).toHaveLength(1);
+      await until(async () => (await spooled()).length === 0);
+    });
+  }
+
+  it('downloads at once where files cannot be shared', async () => {
+    const { win, clicked } = tablet(async () => {});
+    (win.navigator as { canShare?: unknown }).canShare = undefined;
     const saver = createWebFileSaver(fs, '/outbox', win, 100);
     expect(await saver.save(options)).toBe('downloaded');
     expect(clicked).toEqual(['download']);
-    await saver.release();
-    expect(await spooled()).toHaveLength(1);
-    await until(async () => (await spooled()).length === 0);
   });
 
   it('is not left behind by an export that fails while it is written', async () => {
