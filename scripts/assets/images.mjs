@@ -18,6 +18,8 @@ export const images = [
   { output: 'images/primary.png', source: 'primary.svg', width: 1200 },
   { output: 'images/app-icon-192.png', source: 'app-icon.svg', width: 192 },
   { output: 'images/app-icon-512.png', source: 'app-icon.svg', width: 512 },
+  // iOS home screen icon (full bleed: iOS rounds the corners itself).
+  { output: 'images/apple-touch-icon.png', source: 'app-icon.svg', width: 180 },
 ];
 
 /** Smallest acceptable width of a glyph, so that it stays sharp when tinted at 35 px on a dense screen. */
