@@ -1,6 +1,8 @@
-// Takes the tutorial's pictures from the production build in headless Chromium with the fake
-// camera: the app records its own demo clips, then each screen is captured under its picture's name.
-import { spawn } from 'node:child_process';
+// Takes the tutorial's pictures from the test build in headless Chromium. The fake camera shows a
+// play scene made from the app's own setting pictures (scripts/make-play-scene.sh): the app records
+// its own demo clips of it, then each screen is captured under its picture's name.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
@@ -38,7 +40,10 @@ async function recordSingleShot(page: Page, seconds: number) {
   await page.getByRole('button', { name: 'Start recording' }).waitFor();
 }
 
+const scene = 'tests/fixtures/generated/play-scene.mjpeg';
+
 async function main() {
+  if (!existsSync(scene)) execFileSync('bash', ['scripts/make-play-scene.sh', scene], { stdio: 'inherit' });
   const children: ChildProcess[] = [];
   if (!(await up(store))) children.push(spawn('node', ['scripts/demo-store.mjs'], { stdio: 'inherit', detached: true }));
   children.push(
@@ -49,7 +54,13 @@ async function main() {
   );
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--no-first-run'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${scene}`,
+      '--disable-background-networking',
+      '--no-first-run',
+    ],
   });
   try {
     await waitFor(store);
