@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -9,6 +8,7 @@ import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import { useBackGuard, useRoute } from '../navigation';
 import { platform } from '../platform/services';
 import { VideoPlayerView } from '../widgets/VideoPlayerView';
+import { TurnableSlider } from '../widgets/TurnableSlider';
 import { ConceptVideoPageState } from './ConceptVideoPageState';
 import type { SourceKind } from './ConceptListPageState';
 import { Constants } from '../constants/constants';
@@ -149,14 +149,14 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
             >
               {state._isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
             </IconButton>
-            <Slider
+            <TurnableSlider
               aria-label="Position"
               min={0}
               max={state.sliderMax}
               value={state.sliderValue}
-              onChange={(_e, v) => state.seek(v as number)}
+              onChange={(_e, v) => state.seek(v)}
               // The margins keep the thumb's hit area off the play button at the start.
-              sx={{ color: '#FFFFFF', flex: 1, mx: 1.5 }}
+              sx={{ color: '#FFFFFF', mx: 1.5 }}
             />
             <span
               data-testid="concept-time-text"

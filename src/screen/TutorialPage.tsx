@@ -16,6 +16,7 @@ import { usePageTitle } from '../widgets/usePageTitle';
 import { touchTarget, visuallyHidden } from '../theme';
 import { tutorialSettings } from './tutorialSettings';
 import { LicencePage } from './LicencePage';
+import { useTurnedSwipe } from './turnedSwipe';
 
 const titleStyle = { fontFamily: 'Montserrat', fontSize: 28, fontWeight: 700, margin: '0 0 16px' } as const;
 const bodyStyle = { fontFamily: 'Montserrat', fontSize: 16, color: '#000000', whiteSpace: 'pre-wrap' } as const;
@@ -174,6 +175,7 @@ export function TutorialPage() {
   const [current, setCurrent] = useState(0);
   const last = current === tutorialPageCount - 1;
   usePageTitle('Tutorial');
+  const turned = useTurnedSwipe(swiper);
 
   const onIntroEnd = () => {
     // Not waited for: the home page opens at once.
@@ -183,21 +185,24 @@ export function TutorialPage() {
 
   return (
     <div data-testid="tutorial" role="main" style={{ position: 'absolute', inset: 0, background: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
-      <Swiper
-        className="tutorial-pages"
-        style={{ flex: 1, width: '100%', minHeight: 0 }}
-        speed={350}
-        simulateTouch
-        onSwiper={(s) => (swiper.current = s)}
-        onSlideChange={(s) => setCurrent(s.activeIndex)}
-      >
-        {pages(() => void navigator.push(() => <LicencePage />, { name: 'licences' })).map((p, i) => (
-          // Only the page in view is read and reached by Tab.
-          <SwiperSlide key={i} data-testid={`tutorial-page-${i + 1}`} inert={i !== current} aria-hidden={i !== current}>
-            {p}
-          </SwiperSlide>
-        ))}
-      </Swiper>
+      <div style={{ flex: 1, width: '100%', minHeight: 0 }} {...turned.handlers}>
+        <Swiper
+          className="tutorial-pages"
+          style={{ width: '100%', height: '100%' }}
+          speed={350}
+          simulateTouch
+          allowTouchMove={turned.allowTouchMove}
+          onSwiper={(s) => (swiper.current = s)}
+          onSlideChange={(s) => setCurrent(s.activeIndex)}
+        >
+          {pages(() => void navigator.push(() => <LicencePage />, { name: 'licences' })).map((p, i) => (
+            // Only the page in view is read and reached by Tab.
+            <SwiperSlide key={i} data-testid={`tutorial-page-${i + 1}`} inert={i !== current} aria-hidden={i !== current}>
+              {p}
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      </div>
       <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 16px' }}>
         <div style={{ flex: 1 }}>
           {!last && (

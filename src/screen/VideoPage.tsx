@@ -2,7 +2,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Slider from '@mui/material/Slider';
 import Fullscreen from '@mui/icons-material/Fullscreen';
 import FullscreenExit from '@mui/icons-material/FullscreenExit';
 import Pause from '@mui/icons-material/Pause';
@@ -11,6 +10,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
 import RotateLeft from '@mui/icons-material/RotateLeft';
 import { argb } from '../constants/constants';
+import { TurnableSlider } from '../widgets/TurnableSlider';
 import { useBackGuard, useRoute } from '../navigation';
 import type { Navigator, Route } from '../navigation';
 import { debugPrint, platform } from '../platform/services';
@@ -167,14 +167,14 @@ function VideoControls({ state, color }: { state: VideoPageState; color: string 
       >
         {state.isPlaying ? <Pause /> : <PlayArrow />}
       </IconButton>
-      <Slider
+      <TurnableSlider
         aria-label="Position"
         min={0}
         max={max}
         value={Math.min(state.position, max)}
-        onChange={(_e, v) => state.seek(v as number)}
+        onChange={(_e, v) => state.seek(v)}
         // The margins keep the thumb's hit area off the buttons beside it at either end.
-        sx={{ flex: 1, mx: 2, color, '& .MuiSlider-rail': { color } }}
+        sx={{ mx: 2, color, '& .MuiSlider-rail': { color } }}
         size="small"
       />
       <span data-testid="time-text" style={{ fontSize: 14, whiteSpace: 'nowrap' }}>
