@@ -26,11 +26,13 @@ function markTestBuild(): Plugin {
  * What the app may load: its own files, object URLs of its own files (clips, pictures), the video
  * store, and WebAssembly (the SQLite and FFmpeg cores). Styles are inline (emotion, React styles).
  */
-export function contentSecurityPolicy(videoStore: string): string {
+export function contentSecurityPolicy(videoStore: string, test = false): string {
+  // The test build's browser-shape tests start each worker through blob: modules that patch it first.
+  const blobScripts = test ? ' blob:' : '';
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval'${blobScripts}`,
+    `worker-src 'self'${blobScripts}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "font-src 'self' data:",
@@ -83,7 +85,7 @@ export default defineConfig(({ mode }) => {
   // The same default as the catalogue's (src/screen/conceptCatalogue.ts).
   const store =
     loadEnv(mode, process.cwd(), 'VITE_').VITE_VIDEO_STORE_BASE_ADDRESS || 'http://127.0.0.1:8788';
-  const policy = contentSecurityPolicy(new URL(store).origin);
+  const policy = contentSecurityPolicy(new URL(store).origin, mode === 'e2e');
   return {
     plugins: [
       react(),
