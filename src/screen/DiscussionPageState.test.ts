@@ -39,7 +39,9 @@ async function clips(...names: string[]) {
 
 /** Lets the page's waits (a real file check, prepare, play) run until `done` holds. */
 async function until(done: () => boolean) {
-  for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  // Bounded by time, not by rounds: real file checks take longer on a loaded machine.
+  const deadline = performance.now() + 10_000;
+  while (!done() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
   expect(done()).toBe(true);
 }
 const settle = () => until(() => true);
