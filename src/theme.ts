@@ -81,10 +81,20 @@ export const theme = createTheme({
     MuiIconButton: { styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } } },
     MuiRadio: { styleOverrides: { root: { '&.Mui-checked': { color: colors.primaryText } } } },
     MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: colors.primaryText } } } },
-    MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: colors.primaryText } } } },
+    MuiInputLabel: {
+      styleOverrides: {
+        root: { '&.Mui-focused': { color: colors.primaryText } },
+        // Centred in the taller small field until it moves up into the frame.
+        sizeSmall: { '&.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)': { transform: 'translate(14px, 11px) scale(1)' } },
+      },
+    },
     MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: colors.primaryText } } } },
     MuiOutlinedInput: {
-      styleOverrides: { root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.primaryText } } },
+      styleOverrides: {
+        root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.primaryText } },
+        // Small fields are 44 high, not 40, so that a finger hits them.
+        input: { variants: [{ props: { size: 'small' }, style: { paddingTop: 10.5, paddingBottom: 10.5 } }] },
+      },
     },
     MuiInput: { styleOverrides: { underline: { '&::after': { borderBottomColor: colors.primaryText } } } },
     MuiSlider: {

@@ -247,7 +247,7 @@ export function ConceptListPage({ stateRef }: SectionProps) {
             minWidth: 0,
             display: 'flex',
             alignItems: step === 0 ? 'flex-start' : 'center',
-            p: 1,
+            px: 1,
             gap: 1,
           }}
         >
@@ -260,7 +260,19 @@ export function ConceptListPage({ stateRef }: SectionProps) {
               e.preventDefault();
               void state.openPlayer(step);
             }}
-            sx={{ flex: 1, minWidth: 0, borderRadius: '4px' }}
+            // The title takes the row's whole height, at least 44, so that it is the row's touch target.
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              alignSelf: 'stretch',
+              minHeight: touchTarget,
+              py: 1,
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: step === 0 ? 'flex-start' : 'center',
+              borderRadius: '4px',
+            }}
           >
             <div style={stepText}>{title}</div>
             {step === 0 && (
@@ -271,7 +283,7 @@ export function ConceptListPage({ stateRef }: SectionProps) {
           </Box>
           <Box
             data-testid={`concept-action-${step}`}
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5 }}
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, minHeight: touchTarget }}
           >
             {action(position)}
           </Box>

@@ -209,8 +209,12 @@ async function tabThrough(page: Page): Promise<{ unreached: string[]; ringless: 
  */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const controls = [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], [role="combobox"], .MuiSlider-thumb')].filter(
-      (el) => el.getClientRects().length > 0 && !el.closest('[inert], [aria-hidden="true"]') && getComputedStyle(el).display !== 'inline',
+    const controls = [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], [role="combobox"], .MuiSlider-thumb, .MuiInputBase-root')].filter(
+      (el) =>
+        el.getClientRects().length > 0 &&
+        !el.closest('[inert], [aria-hidden="true"]') &&
+        // Links inside running text are sized by the text.
+        !(el.matches('a') && el.closest('p')),
     );
     const small: string[] = [];
     for (const el of controls) {
@@ -219,10 +223,18 @@ function smallTargets(page: Page): Promise<string[]> {
       const cy = r.top + r.height / 2;
       const hits = (x: number, y: number) => {
         const at = document.elementFromPoint(x, y);
-        return !!at && (el.contains(at) || at.contains(el));
+        return !!at && el.contains(at);
       };
-      // Only what can be touched now: scrolled out of sight or under another layer does not count.
-      if (!hits(cx, cy)) continue;
+      // Only what can be touched now: partly scrolled out of sight or under another layer does not count.
+      let view = { top: 0, bottom: innerHeight, left: 0, right: innerWidth };
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        if (/(auto|scroll)/.test(getComputedStyle(p).overflowY)) {
+          view = p.getBoundingClientRect();
+          break;
+        }
+      }
+      const shown = cy - 21 >= view.top && cy + 21 <= view.bottom && cx - 21 >= view.left && cx + 21 <= view.right;
+      if (!shown || !hits(cx, cy)) continue;
       const tall = hits(cx, cy - 21) && hits(cx, cy + 21);
       const wide = hits(cx - 21, cy) && hits(cx + 21, cy);
       if (!tall || !wide) small.push(`${el.getAttribute('aria-label') ?? el.textContent} (${tall ? '' : 'low'}${wide ? '' : ' narrow'})`);
