@@ -15,17 +15,25 @@ import { VideoDatabaseData } from './model/databasemodels';
 import { writeBundle } from './helpers/CollectionBundle';
 import { cameraTestHook } from './tarno_camera/cameraTestHook';
 import { logPersistence } from './helpers/storageProtection';
+import { recoverAtStart } from './helpers/Recovery';
+import { interruptedRuns } from './helpers/interruptedRuns';
 
 /** Start-up: services in order, each waited for, then the root. */
 export async function main(): Promise<void> {
   // The database pool allows one tab; a second one waits here behind a message.
   await waitForTabLock(createWebTabLock());
   await wireWebPlatform();
+  // Before any page can write: what a crash left behind is finished, listed or removed.
+  const recovery = recoverAtStart().then(
+    (report) => interruptedRuns.set(report.runs),
+    (e: unknown) => debugPrint(`Recovery failed: ${String(e)}`),
+  );
   if (testHookEnabled) {
     exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle });
-    exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook });
+    exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook, recovery });
   }
   void logPersistence();
+  await recovery;
   // Downloads are enqueued and listed only once the manager is ready.
   await platform.downloads.initialize();
   // Landscape left and right only; a browser that cannot lock keeps the CSS fallback.

@@ -25,6 +25,7 @@ import type { SectionProps } from './sections';
 import { TempVideoListPage } from './TempVideoListPage';
 import { CameraRefusedNotice } from './CameraRefusedNotice';
 import { RecordingUnsupportedNotice } from './RecordingUnsupportedNotice';
+import { InterruptedRunPrompt } from './InterruptedRunPrompt';
 
 const white = '#FFFFFF';
 
@@ -129,6 +130,10 @@ function CaptureSection({ stateRef, wiring }: SectionProps & { wiring?: CaptureW
         <ModeBanner captureMode={state.captureMode} />
         <PicturePanel state={state} />
         <CameraControls state={state} />
+        <InterruptedRunPrompt
+          hidden={state.isRecording}
+          onReview={(run) => void navigator.push(() => <TempVideoListPage dataToTempPage={run.pictures} videoPath={run.videoPath} />, { name: 'review' })}
+        />
       </div>
     </div>
   );

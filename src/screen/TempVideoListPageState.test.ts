@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jpegFixture, recordingFixture } from '../../scripts/fixtures.mjs';
@@ -145,8 +145,8 @@ describe('saving', () => {
     expect(readdirSync(join(bed.root, capture))).toEqual(['conceptvideo']);
   });
 
-  it('stops the loading first when saved during the cut: no further run, the running one is kept', async () => {
-    const pictures = await captureRun(75, 4, [true, true, true, false]);
+  it('finishes the cuts when saved during one, then saves every chosen clip', async () => {
+    const pictures = await captureRun(75, 4, [true, false, true, false]);
     const native = createNodeFfmpeg(bed.root);
     let saving: Promise<void> | undefined;
     const state: TempVideoListPageState = newState(pictures, {
@@ -159,8 +159,40 @@ describe('saving', () => {
     await state.load();
     await saving;
     expect(ffmpegRuns).toHaveLength(1);
-    expect(readdirSync(join(bed.root, 'external/files')).filter((n) => n.endsWith('.mp4'))).toEqual(pictureNames.slice(0, 3).map((n) => n.replace('.jpg', '.mp4')));
+    expect(readdirSync(join(bed.root, 'external/files')).filter((n) => n.endsWith('.mp4')).sort()).toEqual(['2021-03-04_09:05:07.mp4', '2021-03-04_09:06:07.mp4']);
+    // Each row is in before the run is emptied.
+    expect(await rows()).toEqual(['2021-03-04_09:05:07.mp4', '2021-03-04_09:06:07.mp4']);
     expect(readdirSync(join(bed.root, capture))).toEqual(['conceptvideo']);
+  });
+
+  it('empties only its own run: another interrupted run and a stray picture stay', async () => {
+    const state = newState(await captureRun(20, 2, [true, false]));
+    const other = ['2021-03-04_08:00:00.mp4', '2021-03-04_08:00:00.jpg', '2021-03-04_10:00:00.jpg'];
+    for (const name of other) copyFileSync(join(bed.root, recording), join(bed.root, capture, name));
+    await state.load();
+    await state.moveSavedVideos(false);
+    expect(readdirSync(join(bed.root, capture)).sort()).toEqual([...other, 'conceptvideo'].sort());
+    expect(await rows()).toEqual(['2021-03-04_09:05:07.mp4']);
+    // The clip went in under a temporary name that is gone now.
+    expect(readdirSync(join(bed.root, 'external/files')).sort()).toEqual(['2021-03-04_09:05:07.mp4', 'export.tsv']);
+  });
+
+  it('keeps the recording and its pictures when a chosen clip could not be cut', async () => {
+    const native = createNodeFfmpeg(bed.root);
+    // FFmpeg reports success but leaves no file for clip 2; nobody was asked about it.
+    const state = newState(await captureRun(75, 4, [true, true, false, false]), {
+      run: async (args, options) => {
+        const result = await native.run(args, options);
+        rmSync(join(bed.root, capture, 'segment', 'temp-001.mp4'), { force: true });
+        return result;
+      },
+    });
+    await state.moveSavedVideos(false);
+    expect(await rows()).toEqual(['2021-03-04_09:05:07.mp4']);
+    const left = readdirSync(join(bed.root, capture));
+    expect(left).toEqual(expect.arrayContaining(['2021-03-04_09:05:07.mp4', ...pictureNames]));
+    expect(readdirSync(join(bed.root, capture, 'segment'))).not.toContain('save.json');
+    expect(bed.log.lines()).toContain(`Kept ${recording}: chosen clip 2 could not be cut`);
   });
 
   it('keeps every capture file when a chosen clip cannot be copied', async () => {

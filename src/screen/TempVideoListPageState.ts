@@ -1,4 +1,4 @@
-import { Constants, temporaryCaptureDirectory } from '../constants/constants';
+import { temporaryCaptureDirectory } from '../constants/constants';
 import { parseIsoLocal, VideoDatabaseData } from '../model/databasemodels';
 import { baseName } from '../platform/fs';
 import type { FileSystem } from '../platform/fs';
@@ -6,12 +6,14 @@ import type { Ffmpeg } from '../platform/ffmpeg';
 import type { DebugLog } from '../platform/log';
 import { platform } from '../platform/services';
 import { PageState } from './PageState';
+import { commitClip, emptyRun, saveJournalPath, writeSaveJournal } from '../helpers/clipCommit';
+import type { DatabaseHelper } from '../helpers/DatabaseHelper';
 
 export const savingVideosMessage = 'Saving Videos files';
 export const segmentLength = 30;
 
 export interface TempVideoListPageDeps {
-  database: { saveVideoFile(record: VideoDatabaseData): Promise<number> };
+  database: Pick<DatabaseHelper, 'db' | 'saveVideoFile'>;
   /** Shows the modal loading dialog; the returned function closes it. */
   showLoadingDialog(message: string): { close(): void };
   fs?: FileSystem;
@@ -65,11 +67,6 @@ export function segmentPath(captureDirectory: string, i: number): string {
 function segmentNumber(name: string): number | undefined {
   const m = /^temp-(\d{3})\.mp4$/.exec(name);
   return m ? Number(m[1]) : undefined;
-}
-
-/** What capture leaves directly in its directory: recordings and pictures. */
-function isCaptureFile(name: string): boolean {
-  return name.endsWith('.mp4') || name.endsWith('.jpg');
 }
 
 /** The clip record of a segment, named and dated after the picture taken when it began. */
@@ -292,35 +289,45 @@ export class TempVideoListPageState extends PageState {
   }
 
   /**
-   * Saves the chosen clips (none when `shouldDeleteContent`), then empties the temporary capture
-   * area. Every copy is finished before anything is deleted, so a failure loses no chosen clip.
+   * Saves the chosen clips (none when `shouldDeleteContent`), then empties this run from the capture
+   * area. A save confirmed while cutting first lets the cuts finish. Each clip is committed crash-safely
+   * and its row is in before anything is deleted; the run stays when a chosen clip could not be cut
+   * and the user was not asked about it.
    */
   async moveSavedVideos(shouldDeleteContent: boolean): Promise<void> {
     const dialog = this.deps.showLoadingDialog(savingVideosMessage);
+    // The user was asked before saving about the clips already known to be uncut.
+    const askedAbout = new Set(this.uncut.keys());
     try {
-      await this.stopLoading();
+      await this.load();
       const fs = this.fs;
-      const chosen = [...this.segments.entries()].filter(([file]) => this.isSelected(this.pictureIndex(file)) && !shouldDeleteContent);
-      for (const [file, record] of chosen) {
-        const clipDirectory = await Constants.appDirectory;
-        this.log('Saving');
-        await fs.copy(file, clipDirectory + '/' + record.fileName);
-        this.deps.database.saveVideoFile(record).catch((e) => this.log(`Error: ${(e as Error).message ?? String(e)}`));
+      const directory = await temporaryCaptureDirectory();
+      const pictures = [...this.dataToTempPage.keys()];
+      const chosen = shouldDeleteContent ? [] : [...this.segments.entries()].filter(([file]) => this.isSelected(this.pictureIndex(file)));
+      const cut = new Set([...this.segments.keys()].map((file) => this.pictureIndex(file)));
+      const lost = shouldDeleteContent ? [] : pictures.slice(0, -1).flatMap((_, i) => (this.isSelected(i) && !cut.has(i) && !askedAbout.has(i) ? [i + 1] : []));
+      if (chosen.length > 0) {
+        const clips = chosen.map(([segment, record]) => ({
+          segment,
+          fileName: record.fileName,
+          picture: pictures[this.pictureIndex(segment)],
+          dateCreated: record.dateCreated ?? 0,
+        }));
+        await writeSaveJournal(fs, directory, { videoPath: this.videoPath, pictures, clips });
       }
-      await this.emptyCaptureArea();
+      for (const [file, record] of chosen) {
+        this.log('Saving');
+        await commitClip(fs, this.deps.database, file, record);
+      }
+      if (lost.length > 0) {
+        // The recording is the only copy of a chosen clip that could not be cut: it stays.
+        this.log(`Kept ${this.videoPath}: chosen clip ${lost.join(', ')} could not be cut`);
+        await fs.delete(saveJournalPath(directory)).catch(() => {});
+        return;
+      }
+      await emptyRun(fs, directory, this.videoPath, pictures);
     } finally {
       dialog.close();
-    }
-  }
-
-  /** Removes the recordings, the pictures and "segment"; other content (downloads) stays. */
-  private async emptyCaptureArea(): Promise<void> {
-    const fs = this.fs;
-    const directory = await temporaryCaptureDirectory();
-    if (!(await fs.exists(directory))) return;
-    for (const entry of await fs.list(directory)) {
-      const ours = entry.kind === 'directory' ? entry.name === 'segment' : isCaptureFile(entry.name);
-      if (ours) await fs.delete(entry.path, { recursive: true });
     }
   }
 }

@@ -217,14 +217,14 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     };
 
   return {
-    list: wrap(async (dir: string) => {
+    list: wrap(async (dir: string, options?: { includeSwapFiles?: boolean }) => {
       const segments = segmentsOf(dir);
       const handle = await directory(segments, false);
       const base = segments.length ? '/' + segments.join('/') : '';
       const out: FileEntry[] = [];
       for await (const [name, entry] of (handle as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
         // Chromium's swap file of a write still in progress is not a file of ours.
-        if (entry.kind === 'file' && name.endsWith('.crswap')) continue;
+        if (entry.kind === 'file' && name.endsWith('.crswap') && !options?.includeSwapFiles) continue;
         out.push({ path: `${base}/${name}`, name, kind: entry.kind === 'directory' ? 'directory' : 'file' });
       }
       return out;

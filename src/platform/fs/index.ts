@@ -18,8 +18,11 @@ export interface StreamingWriter {
 }
 
 export interface FileSystem {
-  /** Direct entries of a directory, in no particular order. Fails when it does not exist. */
-  list(dir: string): Promise<FileEntry[]>;
+  /**
+   * Direct entries of a directory, in no particular order. Fails when it does not exist.
+   * The browser's swap files of unfinished writes are left out unless `includeSwapFiles`.
+   */
+  list(dir: string, options?: { includeSwapFiles?: boolean }): Promise<FileEntry[]>;
   /** Creates a directory and its missing parents; a present one is fine. */
   mkdir(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -1,0 +1,257 @@
+import { CategoryKeys, Constants, temporaryCaptureDirectory } from '../constants/constants';
+import { baseName } from '../platform/fs';
+import type { FileEntry, FileSystem } from '../platform/fs';
+import type { Ffmpeg } from '../platform/ffmpeg';
+import { platform } from '../platform/services';
+import { captureSeconds, commitClip, emptyRun, hasRow, newClipRecord, readSaveJournal, reviewedClipRecord } from './clipCommit';
+import { DatabaseHelper } from './DatabaseHelper';
+import { exportText, FileExportHelper } from './FileExportHelper';
+import { holdsPlayableMedia } from './mp4Media';
+
+/** A continuous recording left behind with its pictures, to be offered for review. */
+export interface InterruptedRun {
+  videoPath: string;
+  /** Picture path → selected, in capture order; the last entry begins no clip. */
+  pictures: Map<string, boolean>;
+}
+
+export interface RecoveryReport {
+  /** Clips that got their missing row. */
+  rowsAdded: string[];
+  /** Files removed because they hold nothing playable, or are leftovers of unfinished writes. */
+  removed: string[];
+  runs: InterruptedRun[];
+  exportRewritten: boolean;
+}
+
+export interface RecoveryDeps {
+  fs?: FileSystem;
+  ffmpeg?: Ffmpeg;
+  log?: (line: string) => void;
+  database?: DatabaseHelper;
+}
+
+/**
+ * Stands for the end of a recording whose closing picture was never taken, so that the stretch
+ * after its last picture still becomes a clip. It is no file.
+ */
+export function recordingEndKey(videoPath: string): string {
+  return videoPath + '#end';
+}
+
+/** Leftovers of writes that never finished: partial copies and exports, the browser's swap files. */
+const isLeftover = (name: string) => name.endsWith('.part') || name.endsWith('.crswap');
+/** A clip's rotation writes this file first, then renames it over the clip. */
+const rotationTemporary = 'temp.mp4';
+/** Each picture of a continuous run begins a clip of this many seconds. */
+const clipSeconds = 30;
+/** A work folder for the frames this module makes. */
+const workFolder = '.recovery';
+/** Files handed to the browser's download or share sheet; useless after a restart. */
+export const outboxDirectory = '/outbox';
+
+/**
+ * Start-up repair, run once the database is open and before any page: finishes an interrupted save,
+ * gives orphan clips their rows, lists interrupted continuous runs, removes what holds nothing and
+ * rewrites the export when a change may have been missed.
+ */
+export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryReport> {
+  const fs = deps.fs ?? platform.fs;
+  const ffmpeg = deps.ffmpeg ?? platform.ffmpeg;
+  const log = deps.log ?? ((line: string) => platform.log.print(line));
+  const database = deps.database ?? new DatabaseHelper();
+  const report: RecoveryReport = { rowsAdded: [], removed: [], runs: [], exportRewritten: false };
+  const clipDirectory = await Constants.appDirectory;
+  const captureDirectory = await temporaryCaptureDirectory();
+  const work = captureDirectory + '/' + workFolder;
+
+  const remove = async (path: string, why: string) => {
+    await fs.delete(path, { recursive: true });
+    report.removed.push(path);
+    log(`Recovery: removed ${path} (${why})`);
+  };
+  const listed = async (dir: string): Promise<FileEntry[]> =>
+    (await fs.exists(dir)) ? fs.list(dir, { includeSwapFiles: true }) : [];
+
+  await database.db();
+  for (const dir of [clipDirectory, captureDirectory])
+    for (const e of await listed(dir)) if (e.kind === 'file' && isLeftover(e.name)) await remove(e.path, 'an unfinished write');
+  if (await fs.exists(clipDirectory + '/' + rotationTemporary)) await remove(clipDirectory + '/' + rotationTemporary, 'an unfinished rotation');
+  if (await fs.exists(outboxDirectory)) await remove(outboxDirectory, 'a handed-over export');
+  if (await fs.exists(work)) await fs.delete(work, { recursive: true });
+
+  const probe = new MediaProbe(fs, ffmpeg, work);
+  try {
+    const finishedRun = await finishInterruptedSave(fs, database, captureDirectory, report, log);
+
+    for (const e of await listed(clipDirectory)) {
+      const start = captureSeconds(e.name);
+      if (e.kind !== 'file' || start === undefined || !e.name.endsWith('.mp4')) continue;
+      if (await hasRow(database, e.name)) continue;
+      if (!(await holdsPlayableMedia(await fs.blob(e.path)))) {
+        await remove(e.path, 'nothing playable');
+        continue;
+      }
+      const picture = `${captureDirectory}/${e.name.slice(0, -3)}jpg`;
+      const thumbnail = (await fs.exists(picture)) ? await fs.readBytes(picture) : await probe.frame(e.path);
+      const seconds = (await probe.seconds(e.path)) ?? 0;
+      await database.saveVideoFile(newClipRecord(e.name, Math.round((start + seconds) * 1000) / 1000, thumbnail));
+      report.rowsAdded.push(e.name);
+      log(`Recovery: ${e.name} had no row; added it (${seconds.toFixed(1)} s)`);
+    }
+
+    const entries = (await listed(captureDirectory)).filter((e) => e.kind === 'file' && captureSeconds(e.name) !== undefined);
+    const recordings = entries.filter((e) => e.name.endsWith('.mp4') && e.path !== finishedRun).sort(byName);
+    const pictures = entries.filter((e) => e.name.endsWith('.jpg')).sort(byName);
+    for (const [i, recording] of recordings.entries()) {
+      const start = captureSeconds(recording.name)!;
+      const next = recordings[i + 1] ? captureSeconds(recordings[i + 1].name)! : Infinity;
+      const own = pictures.filter((p) => captureSeconds(p.name)! >= start && captureSeconds(p.name)! < next).map((p) => p.path);
+      if (!(await holdsPlayableMedia(await fs.blob(recording.path)))) {
+        await remove(recording.path, 'nothing playable');
+        for (const p of own) await remove(p, 'the picture of a recording that holds nothing');
+        continue;
+      }
+      const seconds = (await probe.seconds(recording.path)) ?? Infinity;
+      // A picture long after the recording's end is not one of its pictures.
+      const taken = own.filter((p) => captureSeconds(p)! - start <= seconds + 2);
+      if (taken.length === 0) {
+        // The picture of its start is missing: a frame of the recording takes its place and name.
+        const stand = `${captureDirectory}/${recording.name.slice(0, -3)}jpg`;
+        const frame = await probe.frame(recording.path);
+        if (frame) {
+          await fs.writeBytes(stand, frame);
+          taken.push(stand);
+        }
+      }
+      // Without its closing picture the last interval would be dropped: the recording's end closes it.
+      const covered = (taken.length - 1) * clipSeconds;
+      const run = new Map(taken.map((p) => [p, true] as const));
+      if (seconds > covered + 1 || taken.length === 1) run.set(recordingEndKey(recording.path), true);
+      report.runs.push({ videoPath: recording.path, pictures: run });
+      log(`Recovery: ${recording.name} was interrupted (${taken.length} pictures, ${Number.isFinite(seconds) ? seconds.toFixed(1) : '?'} s)`);
+    }
+
+    const inRuns = new Set(report.runs.flatMap((r) => [...r.pictures.keys()]));
+    for (const p of pictures) if (!inRuns.has(p.path) && (await fs.exists(p.path)) && (await isSavedThumbnail(fs, database, p.path)))
+      await remove(p.path, 'the closing picture of a saved clip, kept as its thumbnail');
+
+    report.exportRewritten = await rewriteExportIfStale(fs, database, clipDirectory, report.rowsAdded.length > 0);
+    if (report.exportRewritten) log('Recovery: export.tsv rewritten');
+  } finally {
+    if (await fs.exists(work)) await fs.delete(work, { recursive: true }).catch(() => {});
+  }
+  return report;
+}
+
+const byName = (a: FileEntry, b: FileEntry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** A single shot's closing picture stays in the capture area; it is redundant once its bytes are a row's thumbnail. */
+async function isSavedThumbnail(fs: FileSystem, database: DatabaseHelper, picture: string): Promise<boolean> {
+  const taken = captureSeconds(picture)!;
+  const db = await database.db();
+  const rows = await db.query('SELECT fileName, thumbnail FROM Videos WHERE fileName <= ? ORDER BY fileName DESC LIMIT 4', [baseName(picture).slice(0, -3) + 'mp4']);
+  const bytes = await fs.readBytes(picture);
+  return rows.some((row) => {
+    const start = captureSeconds(String(row.fileName));
+    const thumbnail = row.thumbnail;
+    return start !== undefined && taken - start <= 40 && thumbnail instanceof Uint8Array && sameBytes(thumbnail, bytes);
+  });
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Completes a review's save that a crash cut short; gives the run's recording path when it was emptied. */
+async function finishInterruptedSave(
+  fs: FileSystem,
+  database: DatabaseHelper,
+  captureDirectory: string,
+  report: RecoveryReport,
+  log: (line: string) => void,
+): Promise<string | undefined> {
+  let journal;
+  try {
+    journal = await readSaveJournal(fs, captureDirectory);
+  } catch (e) {
+    log(`Recovery: the save journal cannot be read (${String(e)}); the run is offered for review`);
+    return undefined;
+  }
+  if (!journal) return undefined;
+  for (const clip of journal.clips) {
+    const segment = (await fs.exists(clip.segment)) ? clip.segment : undefined;
+    try {
+      const record = await reviewedClipRecord(fs, clip.picture, clip.dateCreated);
+      if ((await commitClip(fs, database, segment, record)) === 'saved') report.rowsAdded.push(clip.fileName);
+    } catch (e) {
+      // The recording stays, so the clip can still be cut and saved from a review.
+      log(`Recovery: the interrupted save of ${clip.fileName} cannot be finished (${String(e)})`);
+      return undefined;
+    }
+  }
+  await emptyRun(fs, captureDirectory, journal.videoPath, journal.pictures);
+  log(`Recovery: finished the interrupted save of ${journal.clips.length} clips`);
+  return journal.videoPath;
+}
+
+/** Rewrites export.tsv unless it already holds exactly what the database would export. */
+async function rewriteExportIfStale(fs: FileSystem, database: DatabaseHelper, clipDirectory: string, changed: boolean): Promise<boolean> {
+  const path = clipDirectory + '/export.tsv';
+  const rows = await database.getVideosFromDB(new Map(CategoryKeys.map((k) => [k, true])));
+  if (!changed && rows.length === 0 && !(await fs.exists(path))) return false;
+  if (!changed && (await fs.exists(path))) {
+    const current = new TextDecoder().decode(await fs.readBytes(path));
+    if (current === exportText(rows)) return false;
+  }
+  await new FileExportHelper().export();
+  return true;
+}
+
+/** Lengths and first frames of clips, from FFmpeg. */
+class MediaProbe {
+  private lengths = new Map<string, number | undefined>();
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly ffmpeg: Ffmpeg,
+    private readonly work: string,
+  ) {}
+
+  /** The media's length in seconds, or undefined when FFmpeg cannot tell. */
+  async seconds(path: string): Promise<number | undefined> {
+    if (this.lengths.has(path)) return this.lengths.get(path);
+    const header = await this.ffmpeg.run(['-hide_banner', '-i', path], { inputs: [path], outputs: [] });
+    let seconds = lastTime(header.log, /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/);
+    if (seconds === undefined) {
+      // A recording cut off by a crash may announce no length: read it through to its last packet.
+      const copy = await this.ffmpeg.run(['-hide_banner', '-i', path, '-map', '0', '-c', 'copy', '-f', 'null', '-'], { inputs: [path], outputs: [] });
+      seconds = lastTime(copy.log, /time=(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/g);
+    }
+    this.lengths.set(path, seconds);
+    return seconds;
+  }
+
+  /** A JPEG of the clip's first frame; none when FFmpeg cannot make one. */
+  async frame(path: string): Promise<Uint8Array | null> {
+    await this.fs.mkdir(this.work);
+    const out = `${this.work}/frame.jpg`;
+    const result = await this.ffmpeg.run(['-hide_banner', '-i', path, '-frames:v', '1', '-q:v', '4', '-y', out], { inputs: [path], outputs: [out] });
+    const seconds = lastTime(result.log, /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/);
+    if (seconds !== undefined && !this.lengths.has(path)) this.lengths.set(path, seconds);
+    if (result.exitCode !== 0 || !(await this.fs.exists(out))) return null;
+    const bytes = await this.fs.readBytes(out);
+    await this.fs.delete(out);
+    return bytes;
+  }
+}
+
+/** The last H:MM:SS.ss time the pattern finds in a log. */
+function lastTime(log: string[], pattern: RegExp): number | undefined {
+  let found: number | undefined;
+  const global = new RegExp(pattern.source, 'g');
+  for (const line of log) for (const m of line.matchAll(global)) found = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  return found;
+}
