@@ -1,0 +1,105 @@
+import { chromium } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+// @ts-expect-error plain ES module helper
+import { findChromium } from '../../scripts/find-chromium.mjs';
+
+/** A Chromium we started ourselves on a persistent profile, so its own process can be SIGKILLed. */
+export interface KillableBrowser {
+  browser: Browser;
+  page: Page;
+  /** The browser process (its process group holds the renderers and the GPU process). */
+  pid: number;
+  /** SIGKILL, no shutdown of any kind; resolves once the browser is gone. */
+  kill(): Promise<void>;
+  /** An orderly close, for the end of a test. */
+  close(): Promise<void>;
+}
+
+const flags = [
+  '--headless',
+  '--no-sandbox',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--window-size=1280,800',
+  '--remote-debugging-port=0',
+];
+
+function devToolsAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools address:\n${text}`)), 30_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited with ${code}:\n${text}`)));
+  });
+}
+
+const running = new Set<number>();
+// A runner that stops early must not leave our browsers behind.
+process.once('exit', () => {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  }
+});
+
+/** Starts Chromium on `profile` and connects to it over the DevTools protocol. */
+export async function openProfile(profile: string, origin: string): Promise<KillableBrowser> {
+  const executable: string = process.env.CHROMIUM_PATH ?? findChromium();
+  const child = spawn(executable, [...flags, `--user-data-dir=${profile}`, 'about:blank'], {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  running.add(child.pid!);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => running.delete(child.pid!));
+  const address = await devToolsAddress(child);
+  const browser = await chromium.connectOverCDP(address);
+  const context = browser.contexts()[0];
+  await context.grantPermissions(['camera', 'microphone'], { origin }).catch(() => {});
+  await context.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
+  const page = context.pages()[0] ?? (await context.newPage());
+  const pid = child.pid!;
+  const group = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      /* already gone */
+    }
+  };
+  return {
+    browser,
+    page,
+    pid,
+    async kill() {
+      process.kill(pid, 'SIGKILL');
+      // Its children die with it; the group kill makes sure none lingers.
+      group('SIGKILL');
+      await exited;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      group('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      group('SIGKILL');
+    },
+  };
+}
