@@ -1,6 +1,8 @@
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { clipFixture, jpegFixture, recordingFixture } from '../../scripts/fixtures.mjs';
 import { captureDir, clipDir } from './collectionChecks';
 import { inPage } from './pageHook';
@@ -96,4 +98,37 @@ export async function reviewAndSaveAll(page: Page, clips: number, { alreadyOnCap
   // The review lies over the home page it came from; it is done once it is gone.
   await expect(page.getByTestId('review')).toHaveCount(0, { timeout: 60_000 });
   await expect(page.getByTestId('home')).toHaveAttribute('data-section', '1');
+}
+
+/** Serves one file slowly (16 KiB every 100 ms), so that a kill lands while its body streams. */
+export async function startSlowStore(file: string): Promise<{ url: string; size: number; close(): Promise<void> }> {
+  const bytes = readFileSync(file);
+  const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Range', 'Access-Control-Expose-Headers': 'Content-Length' };
+  const server = createServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS' });
+      return res.end();
+    }
+    res.writeHead(200, { ...cors, 'Content-Type': 'video/mp4', 'Content-Length': String(bytes.length) });
+    if (req.method === 'HEAD') return res.end();
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) return clearInterval(timer);
+      const end = Math.min(bytes.length, sent + 16 * 1024);
+      res.write(bytes.subarray(sent, end));
+      sent = end;
+      if (sent >= bytes.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, 100);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/slow.mp4`,
+    size: bytes.length,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())).then(() => server.closeAllConnections()),
+  };
 }

@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appStarted, captureDir, checkCollection, clipDir, fileBytes, toHome } from './collectionChecks';
 import { inPage } from './pageHook';
-import { storeOrigin } from '../../playwright.config';
 import { openProfile } from './killableBrowser';
 import type { KillableBrowser } from './killableBrowser';
-import { killTable, reviewAndSaveAll, seedClips, seedRun, startRecording } from './killpointSteps';
+import { killTable, reviewAndSaveAll, seedClips, seedRun, startRecording, startSlowStore } from './killpointSteps';
 
 /**
  * Each test SIGKILLs the browser's own process at one point, starts it again on the same profile and
@@ -52,7 +51,7 @@ test('kill mid single shot: the clip is listed after the restart, up to its last
     const { seconds } = await checkCollection(reopened);
     expect(seconds.size).toBe(1);
     const kept = [...seconds.values()][0];
-    killTable.add('mid single shot', 1, 1 - seconds.size, recorded - kept);
+    killTable.add('mid single shot', 1, 1 - seconds.size, Math.max(0, recorded - kept));
     expect(recorded - kept).toBeLessThan(2.5);
     await toHome(reopened);
     await reopened.getByRole('button', { name: 'Discuss' }).click();
@@ -191,27 +190,32 @@ async function waitInPage(page: Page, dir: string, ready: (names: { name: string
 }
 
 test('kill mid concept download: the collection is untouched and no half file counts as downloaded', async ({ baseURL }) => {
-  await withProfile(baseURL!, async ({ page, reopen }) => {
-    const cdp = await page().context().newCDPSession(page());
-    await cdp.send('Network.enable');
-    // Slow enough that the kill lands while the body streams.
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 64 * 1024, uploadThroughput: -1 });
-    await toHome(page());
-    await expect(page().getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
-    await page().getByTestId('concept-action-0').getByRole('button', { name: 'Download' }).click();
-    await page().getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-    await waitInPage(page(), `${captureDir}/conceptvideo`, (files) => files.some((f) => f.size > 0));
-    const reopened = await reopen();
-    await checkCollection(reopened);
-    const sizes = await inPage(reopened, async (h, d) => {
-      const fs = h.platform.fs;
-      if (!(await fs.exists(d))) return [];
-      return Promise.all((await fs.list(d)).filter((e) => !e.name.endsWith('.part')).map(async (e) => ({ name: e.name, size: await fs.size(e.path) })));
-    }, `${captureDir}/conceptvideo`);
-    const full = (await fetch(`${storeOrigin}/videos/infant/0-infant.mp4`)).headers.get('content-length');
-    for (const f of sizes) expect(f.size, `${f.name} is whole`).toBe(Number(full));
-    killTable.add('mid concept download', 1, 0, 0);
-  });
+  const store = await startSlowStore('demo-store/videos/infant/0-infant.mp4');
+  try {
+    await withProfile(baseURL!, async ({ page, reopen }) => {
+      await page().context().route('**/videos/infant/0-infant.mp4', (route) => route.continue({ url: store.url }));
+      await toHome(page());
+      await expect(page().getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
+      await page().getByTestId('concept-action-0').getByRole('button', { name: 'Download' }).click();
+      await page().getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      await waitInPage(page(), `${captureDir}/conceptvideo`, (files) => files.some((f) => f.size > 0));
+      const reopened = await reopen();
+      await checkCollection(reopened);
+      const sizes = await inPage(
+        reopened,
+        async (h, d) => {
+          const fs = h.platform.fs;
+          if (!(await fs.exists(d))) return [];
+          return Promise.all((await fs.list(d)).filter((e) => !e.name.endsWith('.part')).map(async (e) => ({ name: e.name, size: await fs.size(e.path) })));
+        },
+        `${captureDir}/conceptvideo`,
+      );
+      for (const f of sizes) expect(f.size, `${f.name} is whole`).toBe(store.size);
+      killTable.add('mid concept download', 1, 0, 0);
+    });
+  } finally {
+    await store.close();
+  }
 });
 
 test('kill mid ZIP export: every clip stays and the spool copy is gone', async ({ baseURL }) => {
