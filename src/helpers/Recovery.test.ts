@@ -81,6 +81,15 @@ describe('clips without a row', () => {
     expect((await rows())[0].thumbnail).toEqual(picture);
   });
 
+  it('takes a single shot\'s closing picture as the thumbnail of a shot killed before its row, then clears the picture', async () => {
+    await putRecording(`${clips}/${at(9, 5, 7)}.mp4`, 8);
+    const closing = await putPicture(`${capture}/${at(9, 5, 15)}.jpg`, 'closing');
+    await putPicture(`${capture}/${at(9, 6, 0)}.jpg`, 'long after');
+    await recover();
+    expect((await rows())[0].thumbnail).toEqual(closing);
+    expect(names(capture)).toEqual([`${at(9, 6, 0)}.jpg`]);
+  });
+
   it('removes files that hold nothing playable, with a log line, and keeps a recording cut off mid-fragment', async () => {
     const full = readFileSync(await recordingFixture(4));
     put(`${clips}/${at(9, 0, 0)}.mp4`, '');

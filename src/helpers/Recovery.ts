@@ -84,6 +84,17 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
   try {
     const finishedRun = await finishInterruptedSave(fs, database, captureDirectory, report, log);
 
+    const captureFiles = (await listed(captureDirectory)).filter((e) => e.kind === 'file' && captureSeconds(e.name) !== undefined);
+    /**
+     * The picture of a clip's start (a reviewed clip's), else one taken while it ran and before any
+     * later recording began: a single shot's closing picture.
+     */
+    const pictureOf = async (start: number, seconds: number): Promise<string | undefined> => {
+      const later = captureFiles.filter((f) => f.name.endsWith('.mp4') && captureSeconds(f.name)! >= start).map((f) => captureSeconds(f.name)!);
+      const bound = Math.min(start + seconds + 2, ...later);
+      const candidates = captureFiles.filter((f) => f.name.endsWith('.jpg') && captureSeconds(f.name)! >= start && captureSeconds(f.name)! <= bound);
+      return candidates.find((f) => captureSeconds(f.name) === start)?.path ?? candidates.at(-1)?.path;
+    };
     for (const e of await listed(clipDirectory)) {
       const start = captureSeconds(e.name);
       if (e.kind !== 'file' || start === undefined || !e.name.endsWith('.mp4')) continue;
@@ -92,9 +103,9 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
         await remove(e.path, 'nothing playable');
         continue;
       }
-      const picture = `${captureDirectory}/${e.name.slice(0, -3)}jpg`;
-      const thumbnail = (await fs.exists(picture)) ? await fs.readBytes(picture) : await probe.frame(e.path);
       const seconds = (await probe.seconds(e.path)) ?? 0;
+      const picture = await pictureOf(start, seconds);
+      const thumbnail = picture ? await fs.readBytes(picture) : await probe.frame(e.path);
       await database.saveVideoFile(newClipRecord(e.name, Math.round((start + seconds) * 1000) / 1000, thumbnail));
       report.rowsAdded.push(e.name);
       log(`Recovery: ${e.name} had no row; added it (${seconds.toFixed(1)} s)`);

@@ -198,7 +198,8 @@ test('kill mid concept download: the collection is untouched and no half file co
       await expect(page().getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
       await page().getByTestId('concept-action-0').getByRole('button', { name: 'Download' }).click();
       await page().getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-      await waitInPage(page(), `${captureDir}/conceptvideo`, (files) => files.some((f) => f.size > 0));
+      // The partial file has bytes: the body is streaming.
+      await waitInPage(page(), `${captureDir}/conceptvideo`, (files) => files.some((f) => f.name.endsWith('.part') && f.size > 0));
       const reopened = await reopen();
       await checkCollection(reopened);
       const sizes = await inPage(
