@@ -128,8 +128,9 @@ describe('leftovers', () => {
     for (const p of leftovers) put(p, 'partial');
     put(`${capture}/conceptvideo/.0-infant.mp4.3.part`, 'a paused download');
     put(`${capture}/conceptvideo/1-infant.mp4`, 'a download');
+    put(`${capture}/segment/temp-000.mp4`, 'a segment of a review whose run is gone');
     const report = await recover();
-    expect(report.removed.sort()).toEqual([...leftovers.slice(0, 5), '/outbox'].sort());
+    expect(report.removed.sort()).toEqual([...leftovers.slice(0, 5), '/outbox', `${capture}/segment`].sort());
     expect(names(clips)).toEqual([]);
     expect(names(capture)).toEqual(['conceptvideo']);
     expect(names(`${capture}/conceptvideo`)).toEqual(['.0-infant.mp4.3.part', '1-infant.mp4']);

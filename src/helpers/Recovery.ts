@@ -95,33 +95,31 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
       const candidates = captureFiles.filter((f) => f.name.endsWith('.jpg') && captureSeconds(f.name)! >= start && captureSeconds(f.name)! <= bound);
       return candidates.find((f) => captureSeconds(f.name) === start)?.path ?? candidates.at(-1)?.path;
     };
-    for (const e of await listed(clipDirectory)) {
-      const start = captureSeconds(e.name);
-      if (e.kind !== 'file' || start === undefined || !e.name.endsWith('.mp4')) continue;
-      if (await hasRow(database, e.name)) continue;
-      if (!(await holdsPlayableMedia(await fs.blob(e.path)))) {
-        await remove(e.path, 'nothing playable');
-        continue;
-      }
+    const giveRow = async (e: FileEntry, start: number) => {
+      if (!(await holdsPlayableMedia(await fs.blob(e.path)))) return remove(e.path, 'nothing playable');
       const seconds = (await probe.seconds(e.path)) ?? 0;
       const picture = await pictureOf(start, seconds);
       const thumbnail = picture ? await fs.readBytes(picture) : await probe.frame(e.path);
       await database.saveVideoFile(newClipRecord(e.name, Math.round((start + seconds) * 1000) / 1000, thumbnail));
       report.rowsAdded.push(e.name);
       log(`Recovery: ${e.name} had no row; added it (${seconds.toFixed(1)} s)`);
+    };
+    for (const e of await listed(clipDirectory)) {
+      const start = captureSeconds(e.name);
+      if (e.kind !== 'file' || start === undefined || !e.name.endsWith('.mp4') || (await hasRow(database, e.name))) continue;
+      // One file that cannot be repaired does not stop the others.
+      await giveRow(e, start).catch((error: unknown) => log(`Recovery: ${e.name} was left as it is (${String(error)})`));
     }
 
     const entries = (await listed(captureDirectory)).filter((e) => e.kind === 'file' && captureSeconds(e.name) !== undefined);
     const recordings = entries.filter((e) => e.name.endsWith('.mp4') && e.path !== finishedRun).sort(byName);
     const pictures = entries.filter((e) => e.name.endsWith('.jpg')).sort(byName);
-    for (const [i, recording] of recordings.entries()) {
+    const offer = async (recording: FileEntry, own: string[]) => {
       const start = captureSeconds(recording.name)!;
-      const next = recordings[i + 1] ? captureSeconds(recordings[i + 1].name)! : Infinity;
-      const own = pictures.filter((p) => captureSeconds(p.name)! >= start && captureSeconds(p.name)! < next).map((p) => p.path);
       if (!(await holdsPlayableMedia(await fs.blob(recording.path)))) {
         await remove(recording.path, 'nothing playable');
         for (const p of own) await remove(p, 'the picture of a recording that holds nothing');
-        continue;
+        return;
       }
       const seconds = (await probe.seconds(recording.path)) ?? Infinity;
       // A picture long after the recording's end is not one of its pictures.
@@ -130,10 +128,9 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
         // The picture of its start is missing: a frame of the recording takes its place and name.
         const stand = `${captureDirectory}/${recording.name.slice(0, -3)}jpg`;
         const frame = await probe.frame(recording.path);
-        if (frame) {
-          await fs.writeBytes(stand, frame);
-          taken.push(stand);
-        }
+        if (!frame) throw new Error('it has no picture, and no frame could be made');
+        await fs.writeBytes(stand, frame);
+        taken.push(stand);
       }
       // Without its closing picture the last interval would be dropped: the recording's end closes it.
       const covered = (taken.length - 1) * clipSeconds;
@@ -141,7 +138,16 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
       if (seconds > covered + 1 || taken.length === 1) run.set(recordingEndKey(recording.path), true);
       report.runs.push({ videoPath: recording.path, pictures: run });
       log(`Recovery: ${recording.name} was interrupted (${taken.length} pictures, ${Number.isFinite(seconds) ? seconds.toFixed(1) : '?'} s)`);
+    };
+    for (const [i, recording] of recordings.entries()) {
+      const start = captureSeconds(recording.name)!;
+      const next = recordings[i + 1] ? captureSeconds(recordings[i + 1].name)! : Infinity;
+      const own = pictures.filter((p) => captureSeconds(p.name)! >= start && captureSeconds(p.name)! < next).map((p) => p.path);
+      await offer(recording, own).catch((error: unknown) => log(`Recovery: ${recording.name} was left as it is (${String(error)})`));
     }
+    // Segments of a review that no recording is left for.
+    const segments = captureDirectory + '/segment';
+    if (report.runs.length === 0 && (await fs.exists(segments))) await remove(segments, 'the segments of a finished review');
 
     const inRuns = new Set(report.runs.flatMap((r) => [...r.pictures.keys()]));
     for (const p of pictures) if (!inRuns.has(p.path) && (await fs.exists(p.path)) && (await isSavedThumbnail(fs, database, p.path)))
