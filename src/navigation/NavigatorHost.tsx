@@ -69,6 +69,8 @@ function PageFrame({ route, navigator, visible, reload }: FrameProps) {
           open={snack !== null}
           message={<span style={{ whiteSpace: 'pre-line' }}>{snack?.text}</span>}
           autoHideDuration={4000}
+          // Beside the 60-pixel bar that every page has on its left, not over its buttons.
+          sx={{ left: { sm: 76 } }}
           onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
         />
       </div>
