@@ -6,6 +6,8 @@
  *   (frag_keyframe+empty_moov+default_base_moof), H.264 320x180 at 15 fps with a keyframe
  *   every second, Opus 48 kHz mono. The frame shows a running clock, so a cut can be checked
  *   by eye; a 75 s file is about 2 MB.
+ * - aacRecordingFixture(seconds): the same picture as Safari records it, H.264 with AAC 48 kHz mono
+ *   (ffmpeg's native encoder), fragmented the same way.
  * - clipFixture(seconds): a plain MP4 as a cut clip or download would be: H.264 320x180 at
  *   15 fps + AAC, moov at the front (faststart).
  * - jpegFixture(): a small 320x180 JPEG still.
@@ -102,6 +104,21 @@ const h264 = [
   '30',
 ];
 
+const keyframeEverySecond = [
+  '-g',
+  String(frameRate),
+  '-keyint_min',
+  String(frameRate),
+  '-sc_threshold',
+  '0',
+  '-force_key_frames',
+  'expr:gte(t,n_forced*1)',
+];
+
+const aacMono = ['-c:a', 'aac', '-b:a', '64k', '-ac', '1'];
+
+const fragmented = ['-movflags', 'frag_keyframe+empty_moov+default_base_moof'];
+
 /** A fragmented H.264 + Opus MP4 with 1 s keyframes, like a browser recording. */
 export function recordingFixture(seconds = 75) {
   checkSeconds(seconds);
@@ -109,22 +126,29 @@ export function recordingFixture(seconds = 75) {
     ...videoSource(seconds),
     ...audioSource(seconds, 48000),
     ...h264,
-    '-g',
-    String(frameRate),
-    '-keyint_min',
-    String(frameRate),
-    '-sc_threshold',
-    '0',
-    '-force_key_frames',
-    'expr:gte(t,n_forced*1)',
+    ...keyframeEverySecond,
     '-c:a',
     'libopus',
     '-b:a',
     '32k',
     '-ac',
     '1',
-    '-movflags',
-    'frag_keyframe+empty_moov+default_base_moof',
+    ...fragmented,
+    '-shortest',
+    out,
+  ]);
+}
+
+/** A fragmented H.264 + AAC MP4 with 1 s keyframes, like Safari's recorder writes. */
+export function aacRecordingFixture(seconds = 75) {
+  checkSeconds(seconds);
+  return cached(`recording-aac-${seconds}s.mp4`, (out) => [
+    ...videoSource(seconds),
+    ...audioSource(seconds, 48000),
+    ...h264,
+    ...keyframeEverySecond,
+    ...aacMono,
+    ...fragmented,
     '-shortest',
     out,
   ]);
@@ -139,12 +163,7 @@ export function clipFixture(seconds = 5) {
     ...h264,
     '-g',
     String(frameRate),
-    '-c:a',
-    'aac',
-    '-b:a',
-    '64k',
-    '-ac',
-    '1',
+    ...aacMono,
     '-movflags',
     '+faststart',
     '-shortest',

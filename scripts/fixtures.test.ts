@@ -1,22 +1,24 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { clipFixture, jpegFixture, keyframeTimes, probe, recordingFixture } from './fixtures.mjs';
+import { aacRecordingFixture, clipFixture, jpegFixture, keyframeTimes, probe, recordingFixture } from './fixtures.mjs';
 
 describe('media fixtures', () => {
-  it('makes a 75 s fragmented recording with H.264 + Opus and a keyframe every second', async () => {
-    const path = await recordingFixture(75);
-    const info = probe(path);
-    expect(Number(info.format.duration)).toBeCloseTo(75, 0);
-    expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual([
-      'audio:opus',
-      'video:h264',
-    ]);
-    // Fragmented: movie fragments follow an empty moov.
-    expect(readFileSync(path).includes(Buffer.from('moof'))).toBe(true);
-    const keys = keyframeTimes(path);
-    expect(keys.length).toBeGreaterThanOrEqual(75);
-    keys.slice(1).forEach((t, i) => expect(t - keys[i]).toBeCloseTo(1, 1));
-  });
+  for (const [make, seconds, audio] of [
+    [recordingFixture, 75, 'opus'],
+    [aacRecordingFixture, 35, 'aac'],
+  ] as const) {
+    it(`makes a ${seconds} s fragmented recording with H.264 + ${audio} and a keyframe every second`, async () => {
+      const path = await make(seconds);
+      const info = probe(path);
+      expect(Number(info.format.duration)).toBeCloseTo(seconds, 0);
+      expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual([`audio:${audio}`, 'video:h264']);
+      // Fragmented: movie fragments follow an empty moov.
+      expect(readFileSync(path).includes(Buffer.from('moof'))).toBe(true);
+      const keys = keyframeTimes(path);
+      expect(keys.length).toBeGreaterThanOrEqual(seconds);
+      keys.slice(1).forEach((t, i) => expect(t - keys[i]).toBeCloseTo(1, 1));
+    });
+  }
 
   it('makes a faststart clip with H.264 + AAC and a JPEG still', async () => {
     const clip = await clipFixture(3);
