@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { recordingFixture } from '../../scripts/fixtures.mjs';
+import { checkA11y } from './axe';
 import { shapeLikeSafari } from './browserShapes';
 import { inPage } from './pageHook';
 
@@ -70,6 +71,7 @@ test.describe('on an iPad', () => {
     await page.getByRole('button', { name: 'Export', exact: true }).last().click();
     await expect(page.getByRole('status')).toHaveText('The export is ready: share it or download it.');
     const share = page.getByRole('button', { name: 'Share', exact: true });
+    await checkA11y(page, 'export ready to share');
     const box = await share.boundingBox();
     expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
     // Nothing was offered on the way: a share after the export's waits would have been refused.
