@@ -1,9 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { recordingFixture } from '../../scripts/fixtures.mjs';
+import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { aacRecordingFixture, jpegFixture, probe, recordingFixture } from '../../scripts/fixtures.mjs';
 import { checkA11y } from './axe';
 import { shapeLikeSafari } from './browserShapes';
-import { inPage } from './pageHook';
+import { inPage, readOpfsFile } from './pageHook';
 
 test('where the read-only handle option is ignored, a cut reads its input without locking it', async ({ page }) => {
   // Kept before the shape hides it: a writer asks for the lock that an exclusive handle holds.
@@ -84,5 +88,107 @@ test.describe('on an iPad', () => {
     expect(await inPage(page, async (h) => ((await h.platform.fs.exists('/outbox')) ? (await h.platform.fs.list('/outbox')).length : 0))).toBe(0);
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.getByTestId('export-reminder')).toContainText('Last export:');
+  });
+});
+
+const clipDir = '/external/files';
+const mp4 = 'mov,mp4,m4a,3gp,3g2,mj2';
+const run = ['2026-12-01_10:00:00', '2026-12-01_10:00:30', '2026-12-01_10:00:35'];
+
+/** ffprobe's container and codec names of an OPFS file, and the video's rotation. */
+async function streamsOf(page: Page, path: string): Promise<{ container: string; codecs: string[]; rotation: number | undefined }> {
+  const dir = mkdtempSync(join(tmpdir(), 'videravuzo-safari-'));
+  try {
+    writeFileSync(join(dir, 'clip.mp4'), await readOpfsFile(page, path));
+    const { format, streams } = probe(join(dir, 'clip.mp4'));
+    const video = streams.find((s) => s.codec_type === 'video');
+    return {
+      container: format.format_name,
+      codecs: streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort(),
+      rotation: video?.side_data_list?.find((d) => d.rotation !== undefined)?.rotation,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test.describe('on an iPad, with what Safari records', () => {
+  test.use({ hasTouch: true });
+
+  test('an interrupted H.264 + AAC run is reviewed and cut, a single shot is saved with a JPEG still, a clip is rotated, and the collection exports', async ({ page }) => {
+    test.setTimeout(240_000);
+    await shapeLikeSafari(page);
+    await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
+    await page.goto('/');
+    await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform);
+    // The recording and pictures of a run the page was closed during, where capture leaves them.
+    await inPage(
+      page,
+      async (h, a) => {
+        const decode = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+        await h.platform.fs.writeBytes(`/cache/${a.run[0]}.mp4`, decode(a.recording));
+        for (const stamp of a.run) await h.platform.fs.writeBytes(`/cache/${stamp}.jpg`, decode(a.picture));
+      },
+      {
+        run,
+        recording: readFileSync(await aacRecordingFixture(35)).toString('base64'),
+        picture: readFileSync(await jpegFixture()).toString('base64'),
+      },
+    );
+    await page.reload();
+    await page.getByTestId('splash').click();
+    await page.getByRole('button', { name: 'Record' }).click();
+    const prompt = page.getByTestId('interrupted-run');
+    await expect(prompt).toContainText('A recording was interrupted. Review it now?');
+    await prompt.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByTestId('segment-tile')).toHaveCount(2, { timeout: 60_000 });
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: 'CONTINUE' }).click();
+    await expect(page.getByTestId('review')).toHaveCount(0, { timeout: 60_000 });
+    const cut = [`${run[0]}.mp4`, `${run[1]}.mp4`];
+    for (const name of cut) expect(await streamsOf(page, `${clipDir}/${name}`)).toMatchObject({ container: mp4, codecs: ['audio:aac', 'video:h264'] });
+
+    // A single shot: MP4 from the recorder, its still from the canvas (there is no ImageCapture).
+    await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await expect(page.getByTestId('clip-time')).toHaveText(/^0[2-9]\.\d$/, { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(page.getByTestId('capture')).toHaveAttribute('data-recording', 'false', { timeout: 30_000 });
+    const rows = () =>
+      inPage(page, async (h) => {
+        const db = await new h.DatabaseHelper().db();
+        const found = await db.query('SELECT fileName, thumbnail FROM Videos ORDER BY fileName');
+        return found.map((r) => `${String(r.fileName)} ${[...(r.thumbnail as Uint8Array).subarray(0, 3)].join(',')}`);
+      });
+    await expect.poll(rows, { timeout: 30_000 }).toHaveLength(3);
+    const single = (await rows()).find((r) => !cut.some((c) => r.startsWith(c)))!;
+    expect(single).toMatch(/^\d{4}-\d\d-\d\d_\d\d:\d\d:\d\d\.mp4 255,216,255$/);
+    expect(await streamsOf(page, `${clipDir}/${single.split(' ')[0]}`)).toMatchObject({ container: mp4, codecs: expect.arrayContaining(['video:h264']) });
+
+    // The clip page rotates a clip cut from the AAC run by stream copy.
+    await page.getByRole('button', { name: 'Discuss' }).click();
+    await page.getByTestId('grid-all').locator(`[data-testid="clip-cell"][data-file="${cut[1]}"]`).click();
+    await expect(page.getByTestId('video-page')).toBeVisible();
+    await page.getByRole('button', { name: 'Rotate video' }).click();
+    await page.getByRole('menuitem', { name: '90 degrees left rotation' }).click();
+    await expect(page.getByText('Rotating Video')).toHaveCount(0, { timeout: 60_000 });
+    await expect(page.getByTestId('video-page')).toHaveCount(1);
+    expect(await streamsOf(page, `${clipDir}/${cut[1]}`)).toEqual({ container: mp4, codecs: ['audio:aac', 'video:h264'], rotation: 90 });
+    await page.goBack();
+
+    // No save picker: the bundle waits for a tap on Download (or Share).
+    await page.getByRole('button', { name: 'Export' }).click();
+    await page.getByLabel(/The whole collection/).check();
+    await page.getByRole('button', { name: 'Export', exact: true }).last().click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download', exact: true }).tap()]);
+    await expect(page.getByRole('status')).toHaveText('The bundle was exported.');
+    const zip = join(mkdtempSync(join(tmpdir(), 'videravuzo-safari-')), 'bundle.zip');
+    try {
+      await download.saveAs(zip);
+      const listing = execFileSync('unzip', ['-Z1', zip]).toString().split('\n');
+      expect(listing.filter((n) => n.endsWith('.mp4'))).toHaveLength(3);
+    } finally {
+      rmSync(dirname(zip), { recursive: true, force: true });
+    }
   });
 });
