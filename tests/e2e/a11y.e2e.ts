@@ -10,6 +10,9 @@ test.use({ serviceWorkers: 'block' });
 const clipDir = '/external/files';
 const names = ['2024-03-01_10:00:00.mp4', '2024-03-01_10:00:30.mp4'];
 
+/** The labels of the dialog's buttons as drawn (innerText follows any text-transform). */
+const drawnButtons = (page: Page) => page.getByRole('dialog').getByRole('button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+
 async function startHome(page: Page) {
   await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
   await page.goto('/');
@@ -60,6 +63,7 @@ test('first run: splash, every tutorial page, the concept list, the download pro
   await page.getByTestId('concept-action-1').getByRole('button', { name: 'Download' }).click();
   await expect(page.getByRole('dialog')).toContainText('Do you want to download?');
   await checkA11y(page, 'download prompt');
+  expect(await drawnButtons(page)).toEqual(['Cancel', 'OK']);
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -106,6 +110,7 @@ test('capture in both modes, the review page and its save dialog', async ({ page
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('dialog')).toContainText('Are you sure you want to continue?');
   await checkA11y(page, 'save dialog');
+  expect(await drawnButtons(page)).toEqual(['CANCEL', 'CONTINUE']);
   await page.getByRole('button', { name: 'CANCEL' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
@@ -127,6 +132,7 @@ test('clip list with its export and reset dialogs, the clip page, full screen an
   await page.getByRole('button', { name: 'Reset' }).click();
   await expect(page.getByRole('dialog')).toContainText('Reset Video List');
   await checkA11y(page, 'reset dialog');
+  expect(await drawnButtons(page)).toEqual(['Cancel']);
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -146,6 +152,7 @@ test('clip list with its export and reset dialogs, the clip page, full screen an
   await page.getByText('Delete Video').click();
   await expect(page.getByRole('dialog')).toContainText('Delete this video?');
   await checkA11y(page, 'delete dialog');
+  expect(await drawnButtons(page)).toEqual(['CANCEL', 'DELETE']);
   await page.getByRole('button', { name: 'CANCEL' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
