@@ -22,6 +22,7 @@ import { median, withBuiltApp } from './lib';
 const clips = 1000;
 const pictures = 24;
 const warmOpens = 7;
+const freshStarts = 3;
 const clipSeconds = 30;
 const keys = ['', '1', '2', '3', '4', '5'];
 const clipDir = '/external/files';
@@ -136,20 +137,35 @@ function openList(page: Page): Promise<{ ms: number; tiles: number; tileSize: nu
   });
 }
 
-/** The same first screen's pictures without the app: read from OPFS and decoded at tile size, in parallel. */
+/**
+ * The same first screen's pictures without the app: read from OPFS and decoded at the same scale, all
+ * at once.
+ */
 function bareDecode(page: Page, tiles: number, tileSize: number): Promise<number> {
   return page.evaluate(
     async ({ tiles, tileSize, stillDir, pictures }) => {
       const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+      type Decoder = new (init: object) => {
+        decode(): Promise<{ image: { close(): void } }>;
+        close(): void;
+      };
+      const ImageDecoder = (globalThis as unknown as { ImageDecoder: Decoder }).ImageDecoder;
       const times: number[] = [];
       for (let r = 0; r < 5; r++) {
         const start = performance.now();
         await Promise.all(
           Array.from({ length: tiles }, async (_, i) => {
             const path = `${stillDir}/still-${String(i % pictures).padStart(3, '0')}.jpg`;
-            const bytes = await h.platform.fs.readBytes(path);
-            const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-            (await createImageBitmap(blob, { resizeHeight: tileSize })).close();
+            const data = await h.platform.fs.readBytes(path);
+            const eighths = Math.ceil((8 * tileSize) / 720);
+            const decoder = new ImageDecoder({
+              data,
+              type: 'image/jpeg',
+              desiredWidth: (1280 * eighths) / 8,
+              desiredHeight: (720 * eighths) / 8,
+            });
+            (await decoder.decode()).image.close();
+            decoder.close();
           }),
         );
         times.push(performance.now() - start);
@@ -352,12 +368,19 @@ const bench: Bench = () =>
       const thumbnailBytes = await seedCollection(page);
       const sizes = [...stillSizes].sort((a, b) => a - b);
 
-      // A fresh start: the browser closed and started again on the same profile.
-      page = await preparePage(await app.restart(), app.origin);
-      await toHome(page);
-      const cdp = await app.context.newCDPSession(page);
-      const before = await settledMemory(cdp, app.memoryMb);
-      const first = await openList(page);
+      // Fresh starts: the browser closed and started again on the same profile.
+      const firsts: Awaited<ReturnType<typeof openList>>[] = [];
+      let cdp: CDPSession | undefined;
+      let before = 0;
+      for (let r = 0; r < freshStarts; r++) {
+        page = await preparePage(await app.restart(), app.origin);
+        await toHome(page);
+        cdp = await app.context.newCDPSession(page);
+        before = await settledMemory(cdp, app.memoryMb);
+        firsts.push(await openList(page));
+      }
+      firsts.sort((a, b) => a.ms - b.ms);
+      const first = firsts[Math.floor(firsts.length / 2)];
       const warm: number[] = [];
       for (let r = 0; r < warmOpens; r++) {
         await page.getByRole('button', { name: 'Prepare' }).click();
@@ -373,7 +396,7 @@ const bench: Bench = () =>
           baselineName: 'bare decode of its pictures',
           baselineMs: bare,
           maxMs: 300,
-          note: `${screen}; thumbnails ${kb(sizes[0])}–${kb(sizes[sizes.length - 1])}, ${mb(thumbnailBytes)} in all`,
+          note: `median of ${freshStarts} fresh starts (${firsts.map((f) => f.ms.toFixed(0)).join(', ')} ms); ${screen}; thumbnails ${kb(sizes[0])}–${kb(sizes[sizes.length - 1])}, ${mb(thumbnailBytes)} in all`,
         },
         {
           name: `clip list, ${clips} clips: first screen, warm median`,
@@ -385,13 +408,14 @@ const bench: Bench = () =>
         },
       );
 
+      const shown = await settledMemory(cdp!, app.memoryMb);
       const scrolled = await scrollToEnd(page);
-      const after = await settledMemory(cdp, app.memoryMb);
+      const after = await settledMemory(cdp!, app.memoryMb);
       figures.push({
         name: `page memory after scrolling through all ${clips} clips`,
-        mb: after - before,
+        mb: after - shown,
         maxMb: 60,
-        note: `renderer resident ${before.toFixed(0)} → ${after.toFixed(0)} MB; a screen per frame took ${scrolled.toFixed(0)} ms`,
+        note: `renderer resident: ${before.toFixed(0)} MB before the list, ${shown.toFixed(0)} MB at its first screen, ${after.toFixed(0)} MB at its end; a screen per frame took ${scrolled.toFixed(0)} ms`,
       });
 
       await page.getByTestId('clip-scroller').evaluate((s) => (s.scrollTop = 0));

@@ -290,10 +290,9 @@ function ClipCell({
   onOpen(file: string): void;
 }) {
   const cell = useRef<HTMLDivElement>(null);
+  // Far from the screen the cell is bare (its label still names the clip), so a long list holds
+  // the tiles and pictures of a few screens only, however far the user scrolls.
   const near = useNear(cell);
-  // A tile, once made, stays for the life of its record; only its picture comes and goes.
-  const [made, setMade] = useState(near);
-  if (near && !made) setMade(true);
   return (
     <div
       ref={cell}
@@ -313,7 +312,7 @@ function ClipCell({
         cursor: 'pointer',
       }}
     >
-      {made && hasThumbnail(record) ? <VideoTile record={record} near={near} /> : null}
+      {near && hasThumbnail(record) ? <VideoTile record={record} /> : null}
     </div>
   );
 }

@@ -47,18 +47,6 @@ describe('VideoTile', () => {
     expect(revoked).toEqual(['blob:tile-0']);
   });
 
-  it('lets go of its picture while far from the screen and shows it again when near', () => {
-    const r = record({});
-    const view = render(<VideoTile record={r} near />);
-    view.rerender(<VideoTile record={r} near={false} />);
-    expect(revoked).toEqual(['blob:tile-0']);
-    expect(view.container.querySelector('img')).toBeNull();
-    expect(screen.getByTestId('tile-date').textContent).toBe('2024-01-01');
-    view.rerender(<VideoTile record={r} near />);
-    expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:tile-1');
-    expect(created).toEqual(['blob:tile-0', 'blob:tile-1']);
-  });
-
   it('shows the category flag by exact key', () => {
     const cases: [string, string, number][] = [
       ['', 'images/icons/no-category.png', 0xff80bbbb],

@@ -45,17 +45,10 @@ const pictureStyle = {
 } as const;
 
 /** One saved clip as a square cell: thumbnail, date and time, category flag, badge. */
-export const VideoTile = memo(function VideoTile({
-  record,
-  near = true,
-}: {
-  record: VideoDatabaseData;
-  /** Whether the tile is close enough to the screen to hold its picture. */
-  near?: boolean;
-}) {
+export const VideoTile = memo(function VideoTile({ record }: { record: VideoDatabaseData }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const picture = useTilePicture(record, near, box, canvas);
+  const picture = useTilePicture(record, box, canvas);
   const [date, time] = tileDateTime(record.dateCreated);
   const badge = tileBadge(record);
   return (
@@ -97,8 +90,7 @@ export const VideoTile = memo(function VideoTile({
           paddingBottom: 4,
         }}
       >
-        <span data-testid="tile-date">{date}</span>{' '}
-        <span data-testid="tile-time">{time}</span>
+        <span data-testid="tile-date">{date}</span> <span data-testid="tile-time">{time}</span>
       </div>
       <div
         style={{

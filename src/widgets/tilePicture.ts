@@ -98,15 +98,42 @@ async function decodeToCover(bytes: Uint8Array, width: number, height: number): 
   };
 }
 
-/** Draws the picture centred over the canvas, cut to cover it, and releases the picture. */
-function drawCover(canvas: HTMLCanvasElement, picture: Decoded, width: number, height: number) {
-  canvas.width = width;
-  canvas.height = height;
+/** The picture centred and cut to cover a `width` × `height` box, at exactly that size; the picture is released. */
+async function coverBitmap(picture: Decoded, width: number, height: number): Promise<ImageBitmap> {
   const scale = Math.max(width / picture.width, height / picture.height);
-  const w = picture.width * scale;
-  const h = picture.height * scale;
-  canvas.getContext('2d')?.drawImage(picture.source, (width - w) / 2, (height - h) / 2, w, h);
-  picture.close();
+  const sw = width / scale;
+  const sh = height / scale;
+  try {
+    return await createImageBitmap(
+      picture.source as ImageBitmapSource,
+      (picture.width - sw) / 2,
+      (picture.height - sh) / 2,
+      sw,
+      sh,
+      { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' },
+    );
+  } finally {
+    picture.close();
+  }
+}
+
+/**
+ * Hands the bitmap to the canvas. A bitmap renderer takes it over without a copy and without the
+ * drawing surface a 2D context keeps, which over a thousand tiles is most of a page's memory.
+ */
+function show(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const renderer = canvas.getContext('bitmaprenderer');
+  if (renderer) return renderer.transferFromImageBitmap(bitmap);
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  bitmap.close();
+}
+
+function clear(canvas: HTMLCanvasElement): void {
+  const renderer = canvas.getContext('bitmaprenderer');
+  if (renderer) renderer.transferFromImageBitmap(null);
+  canvas.width = canvas.height = 0;
 }
 
 function objectUrl(bytes: Uint8Array): string | undefined {
@@ -115,23 +142,21 @@ function objectUrl(bytes: Uint8Array): string | undefined {
 }
 
 /**
- * The tile's picture while the tile is `near` the screen. A record the clip list read without its
- * thumbnail has it read from the database first. Far from the screen the picture is released, so a long
- * list holds the pictures of a few screens only, however far the user scrolls.
- * Where the browser cannot decode off the main thread, an image element shows the bytes.
+ * The tile's picture, decoded once when the tile is made and released when it goes. A record the clip
+ * list read without its thumbnail has it read from the database first. Where the browser cannot
+ * decode off the main thread, an image element shows the bytes.
  */
 export function useTilePicture(
   record: VideoDatabaseData,
-  near: boolean,
   box: RefObject<HTMLElement | null>,
   canvas: RefObject<HTMLCanvasElement | null>,
 ): TilePicture {
   const [picture, setPicture] = useState<TilePicture>({ state: 'none' });
   useEffect(() => {
-    if (!near || !hasThumbnail(record)) return;
+    if (!hasThumbnail(record)) return;
     let live = true;
     let release = () => {};
-    const show = (bytes: Uint8Array | null) => {
+    const use = (bytes: Uint8Array | null) => {
       if (!live || !bytes) return;
       if (!canDecodeOffThread()) {
         const url = objectUrl(bytes);
@@ -143,25 +168,26 @@ export function useTilePicture(
       const ratio = globalThis.devicePixelRatio || 1;
       const width = Math.max(1, Math.ceil((box.current?.clientWidth || 150) * ratio));
       const height = Math.max(1, Math.ceil((box.current?.clientHeight || 150) * ratio));
-      decodeToCover(bytes, width, height).then(
-        (picture) => {
-          if (!live || !canvas.current) return picture.close();
-          drawCover(canvas.current, picture, width, height);
-          setPicture({ state: 'drawn' });
-        },
-        (e: unknown) => {
-          debugPrint(`Thumbnail of ${record.fileName} could not be decoded: ${String(e)}`);
-          if (live) setPicture({ state: 'failed' });
-        },
-      );
-      release = () => {
-        // A zero-sized canvas gives its pixels back.
-        if (canvas.current) canvas.current.width = canvas.current.height = 0;
-      };
+      decodeToCover(bytes, width, height)
+        .then((picture) => coverBitmap(picture, width, height))
+        .then(
+          (bitmap) => {
+            const target = canvas.current;
+            if (!live || !target) return bitmap.close();
+            show(target, bitmap);
+            // The canvas may be gone from the page by the time the tile lets go.
+            release = () => clear(target);
+            setPicture({ state: 'drawn' });
+          },
+          (e: unknown) => {
+            debugPrint(`Thumbnail of ${record.fileName} could not be decoded: ${String(e)}`);
+            if (live) setPicture({ state: 'failed' });
+          },
+        );
     };
-    if (record.thumbnail !== undefined) show(record.thumbnail);
+    if (record.thumbnail !== undefined) use(record.thumbnail);
     else
-      new DatabaseHelper().loadThumbnail(record).then(show, (e: unknown) => {
+      new DatabaseHelper().loadThumbnail(record).then(use, (e: unknown) => {
         debugPrint(`Thumbnail of ${record.fileName} could not be read: ${String(e)}`);
       });
     return () => {
@@ -169,6 +195,6 @@ export function useTilePicture(
       release();
       setPicture({ state: 'none' });
     };
-  }, [record, near, box, canvas]);
+  }, [record, box, canvas]);
   return picture;
 }

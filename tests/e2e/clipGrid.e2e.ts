@@ -38,27 +38,33 @@ async function openLargeLibrary(page: Page) {
   await expect(page.getByTestId('section-count').last()).toHaveText(String(clips));
 }
 
-/** What the first tile of "All Videos" holds: its picture state, canvas size and a centre pixel. */
+/** What the first cell of "All Videos" holds: its tile's picture state, canvas size and a centre pixel. */
 function firstTile(page: Page) {
   return page
     .getByTestId('grid-all')
-    .getByTestId('video-tile')
+    .getByTestId('clip-cell')
     .first()
-    .evaluate((tile) => {
-      const canvas = tile.querySelector('canvas')!;
+    .evaluate((cell) => {
+      const tile = cell.querySelector<HTMLElement>('[data-testid="video-tile"]');
+      if (!tile) return { state: 'no tile' };
+      const canvas = tile.querySelector('canvas');
       const ratio = devicePixelRatio;
-      const pixel =
-        canvas.width > 0
-          ? [
-              ...canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1)
-                .data,
-            ]
-          : [];
+      let lit = false;
+      if (canvas && canvas.width > 0) {
+        // Read through a copy: the tile's own canvas has no 2D context.
+        const copy = document.createElement('canvas');
+        copy.width = canvas.width;
+        copy.height = canvas.height;
+        const ctx = copy.getContext('2d')!;
+        ctx.drawImage(canvas, 0, 0);
+        const pixel = ctx.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        lit = [...pixel].slice(0, 3).some((v) => v > 40);
+      }
       return {
         state: tile.getAttribute('data-thumbnail'),
-        canvas: [canvas.width, canvas.height],
+        canvas: canvas ? [canvas.width, canvas.height] : null,
         tile: [Math.ceil(tile.clientWidth * ratio), Math.ceil(tile.clientHeight * ratio)],
-        lit: pixel.slice(0, 3).some((v) => v > 40),
+        lit,
       };
     });
 }
@@ -76,7 +82,7 @@ async function scrollTo(page: Page, where: 'end' | 'top') {
   }, where);
 }
 
-test('tiles draw their own picture at tile size, let it go far from the screen, and draw it again on return', async ({
+test('tiles draw their own picture at tile size, go far from the screen, and come back with it', async ({
   page,
 }) => {
   await openLargeLibrary(page);
@@ -85,7 +91,7 @@ test('tiles draw their own picture at tile size, let it go far from the screen, 
   expect(shown.canvas).toEqual(shown.tile);
 
   await scrollTo(page, 'end');
-  await expect.poll(() => firstTile(page)).toMatchObject({ state: 'none', canvas: [0, 0] });
+  await expect.poll(() => firstTile(page)).toEqual({ state: 'no tile' });
   const last = page.getByTestId('grid-all').getByTestId('video-tile').last();
   await expect(last).toHaveAttribute('data-thumbnail', 'drawn');
 
