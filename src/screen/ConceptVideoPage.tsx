@@ -129,6 +129,8 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
         {visible && (
           <div
             data-testid="concept-video-controls"
+            onFocus={() => state.keepControls()}
+            onKeyDown={() => state.keepControls()}
             style={{
               position: 'absolute',
               left: 8,
@@ -185,6 +187,7 @@ export function ConceptVideoPage({ source, sourceKind }: ConceptVideoPageProps) 
         {visible && (
           <IconButton
             aria-label="Back"
+            onFocus={() => state.keepControls()}
             sx={{ ...white, position: 'absolute', top: 8, left: 8, opacity: barOpacity }}
             onClick={() => {
               state.backArrow();

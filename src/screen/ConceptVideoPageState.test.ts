@@ -81,6 +81,26 @@ describe('concept video player state', () => {
     ]);
   });
 
+  it('keyboard use inside shown controls keeps them another 2 s without touching playback; hidden ones stay hidden', async () => {
+    const { state, player } = open({ duration: 60_000 });
+    await flush();
+    state.keepControls();
+    expect(state._controlsVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    state.onTap();
+    await flush();
+    expect(state._controlsVisible).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1500);
+    state.keepControls();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(state._controlsVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._controlsVisible).toBe(false);
+    expect(state._isPlaying).toBe(true);
+    expect(player.calls.filter((c) => c === 'play' || c === 'pause')).toEqual(['play']);
+  });
+
   it('fades bar and back arrow in the last 0.2 s and the centre icon within the first 0.5 s', () => {
     const cases: [number, number, number][] = [
       [0, 1, 1],

@@ -149,6 +149,15 @@ export class ConceptVideoPageState extends PageState {
   /** A tap on the video: toggles playback only while the last run is short of its end, then shows the controls. */
   onTap(): void {
     if (!this._fadeController.isCompleted) this.togglePlayback();
+    this.showControls();
+  }
+
+  /** Keyboard use inside the shown controls keeps them for another run, without touching playback. */
+  keepControls(): void {
+    if (this._controlsVisible) this.showControls();
+  }
+
+  private showControls(): void {
     this._fadeController.forward().then(
       () => {
         if (!this.mounted) return;
