@@ -61,7 +61,8 @@ test.describe('file system over OPFS', () => {
           nonRecursive: await codeOf(fs.delete('/cache/z')),
         };
         await fs.delete('/cache', { recursive: true });
-        return { ...out, cacheGone: !(await fs.exists('/cache')), rootList: (await fs.list('/')).map((e) => e.name).sort() };
+        // The database opens at start-up; its pool's hidden folder is not ours to list.
+        return { ...out, cacheGone: !(await fs.exists('/cache')), rootList: (await fs.list('/')).map((e) => e.name).filter((n) => !n.startsWith('.')).sort() };
       },
       null,
     );
