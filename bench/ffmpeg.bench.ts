@@ -1,113 +1,56 @@
 /**
- * Cutting a continuous recording into 30-second clips: FFmpeg.wasm in Chromium (the app's own
- * worker over OPFS) against the machine's native ffmpeg, with the start after "-i" (every cut
- * reads from the start) and before it (input seeking), reading the input through sync access
- * handles (the app's way) and through WORKERFS alone. The 60-minute recording only with
- * BENCH_LONG=1. Also reports the browser's peak resident memory while it cuts.
+ * Reviewing a continuous recording at the camera's size (1280x720, about 3 Mbit/s, 1 s key frames,
+ * fragmented like the recorder's) of 10 and 30 minutes (and 60 with BENCH_LONG=1): the app's own
+ * review (its page state, FFmpeg.wasm in its worker over OPFS, in an on-disk profile) against a
+ * plain OPFS copy of the recording, native ffmpeg with one cut per clip, and native ffmpeg with the
+ * app's one-pass arguments; with the page's peak memory (its renderer, workers included) during the review.
+ * Then the rotation of a 30 s clip against a plain copy of it. Each review runs in a freshly
+ * loaded page, so the core is loaded as the app's first review in a session loads it; nothing
+ * runs before it. BENCH_RECORD_MINUTES=n also records n minutes with the fake camera through the
+ * app and gives the renderer's memory after 1 minute and at the end, and the review of it.
  */
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-// @ts-expect-error plain ES module helper
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { recordingFixture } from '../scripts/fixtures.mjs';
+import { join } from 'node:path';
+import { cameraRecordingFixture } from '../scripts/fixtures.mjs';
 import { createNodeFfmpeg } from '../src/platform/ffmpeg/ffmpeg.node';
-import type { Bench, BenchFigure } from './lib';
+import {
+  onePassArguments,
+  segmentArguments,
+  segmentPath,
+} from '../src/screen/TempVideoListPageState';
+import { withBuiltApp, type Bench, type BenchFigure, type BuiltApp } from './lib';
+import { memoryText, peakPageMemory, recordThroughTheApp } from './ffmpeg.recording';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-// BENCH_DIST names a build to use as it is; otherwise one is made for the run.
-const given = process.env.BENCH_DIST;
-const dist = given ? resolve(given) : join(root, 'dist-bench');
+const capture = '/cache';
+const recording = `${capture}/2021-03-04_09:00:00.mp4`;
 
-type Order = 'after' | 'before';
-
-function cutArguments(order: Order, input: string, dir: string, i: number): string[] {
-  const out = `${dir}/segment/temp-${String(i).padStart(3, '0')}.mp4`;
-  const tail = ['-t', '0:00:30', '-reset_timestamps', '1', out];
-  return order === 'after'
-    ? ['-i', input, '-c', 'copy', '-ss', String(i * 30), ...tail]
-    : ['-ss', String(i * 30), '-i', input, '-c', 'copy', ...tail];
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.mp4': 'video/mp4',
-};
-
-/** Serves the production build, and the fixtures under /bench-fixture/. */
-async function serve(fixtures: string[]): Promise<{ origin: string; close(): void }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file: string | undefined;
-    if (path.startsWith('/bench-fixture/')) file = fixtures.find((f) => basename(f) === path.slice('/bench-fixture/'.length));
-    else {
-      const candidate = join(dist, path === '/' ? 'index.html' : path);
-      file = candidate.startsWith(dist) && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(dist, 'index.html');
-    }
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'content-length': statSync(file).size });
-    createReadStream(file).pipe(res);
+/** Picture names 30 s apart from 09:00:00, one more than the clips (the last is the stop's). */
+function pictureNames(clips: number): string[] {
+  return Array.from({ length: clips + 1 }, (_, i) => {
+    const t = new Date(2021, 2, 4, 9, 0, 0).getTime() + i * 30_000;
+    const d = new Date(t);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${capture}/2021-03-04_${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.jpg`;
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
 }
 
-/**
- * Proportional resident memory (shared pages split among their users) of all descendants of a
- * process, here the browser we launched, in bytes.
- */
-function descendantsRss(pid: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  const stack = [...(children.get(pid) ?? [])];
-  while (stack.length) {
-    const p = stack.pop()!;
-    try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-    stack.push(...(children.get(p) ?? []));
-  }
-  return total;
-}
-
-async function nativeCuts(order: Order, fixture: string, seconds: number): Promise<number> {
+async function nativeRuns(
+  fixture: string,
+  lists: (dir: string) => { args: string[]; outputs: string[] }[],
+): Promise<number> {
   const tmp = mkdtempSync(join(tmpdir(), 'ffmpeg-bench-'));
   try {
     mkdirSync(join(tmp, 'cache', 'segment'), { recursive: true });
     copyFileSync(fixture, join(tmp, 'cache', 'rec.mp4'));
     const ffmpeg = createNodeFfmpeg(tmp);
     const start = performance.now();
-    for (let i = 0; i < Math.ceil(seconds / 30); i++) {
-      const args = cutArguments(order, '/cache/rec.mp4', '/cache', i);
-      await ffmpeg.run(args, { inputs: ['/cache/rec.mp4'], outputs: [args[args.length - 1]] });
+    for (const { args, outputs } of lists('/cache')) {
+      const r = await ffmpeg.run(args, { inputs: ['/cache/rec.mp4'], outputs });
+      if (r.exitCode !== 0)
+        throw new Error(`native ffmpeg exited with ${r.exitCode}: ${r.log.slice(-2).join(' / ')}`);
     }
     return performance.now() - start;
   } finally {
@@ -115,107 +58,305 @@ async function nativeCuts(order: Order, fixture: string, seconds: number): Promi
   }
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+type Hook = import('../tests/e2e/pageHook').PageHook;
+
+/** Serves one file to the page (any origin may read it), streamed from disk. */
+async function serveFile(file: string): Promise<{ url: string; close(): void }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'video/mp4',
+      'content-length': statSync(file).size,
+      'access-control-allow-origin': '*',
+    });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/recording.mp4`,
+    close: () => server.close(),
+  };
+}
+
+const step = (line: string) => console.error(`  [ffmpeg bench] ${line}`);
+
+const prepared = new WeakSet<object>();
+
+/**
+ * The physical limit of a copy in OPFS: a worker reads the file through one sync access handle
+ * and writes it through another, 4 MiB at a time. Posts the milliseconds, opening included.
+ */
+const handleCopyWorker = `onmessage = async ({ data: parts }) => {
+  const start = performance.now();
+  const root = await navigator.storage.getDirectory();
+  let dir = root;
+  for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+  const from = await (await dir.getFileHandle(parts.at(-1))).createSyncAccessHandle({ mode: 'read-only' });
+  const to = await (await root.getFileHandle('copy-baseline.mp4', { create: true })).createSyncAccessHandle();
+  const buffer = new Uint8Array(4 << 20);
+  for (let at = 0; ; ) {
+    const n = from.read(buffer, { at });
+    if (n <= 0) break;
+    to.write(buffer.subarray(0, n), { at });
+    at += n;
+  }
+  to.flush();
+  from.close();
+  to.close();
+  const ms = performance.now() - start;
+  await root.removeEntry('copy-baseline.mp4');
+  postMessage(ms);
+};`;
+
+/** Loads the app afresh (in a restarted browser if asked) and waits for its page hook. */
+async function freshPage(app: BuiltApp, restart = false) {
+  if (restart) await app.restart();
+  const page = app.context.pages()[0] ?? (await app.context.newPage());
+  if (!prepared.has(page)) {
+    // The functions sent into the page are compiled by tsx, which names them through __name.
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    prepared.add(page);
+  }
+  await page.goto(app.origin);
+  await page.waitForFunction(
+    () => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page;
+}
+
+// BENCH_MINUTES="10,30" picks the lengths for a quicker look.
+const minutes = process.env.BENCH_MINUTES
+  ? process.env.BENCH_MINUTES.split(',').map(Number)
+  : [10, 30, ...(process.env.BENCH_LONG === '1' ? [60] : [])];
 
 const bench: Bench = async () => {
-  const lengths = [600, ...(process.env.BENCH_LONG === '1' ? [3600] : [])];
-  // Private copies: the shared fixture cache may be cleared by a parallel test run.
-  const work = mkdtempSync(join(tmpdir(), 'ffmpeg-bench-fixtures-'));
-  const fixtures: string[] = [];
-  for (const s of lengths) {
-    const copy = join(work, `recording-${s}s.mp4`);
-    copyFileSync(await recordingFixture(s), copy);
-    fixtures.push(copy);
-  }
-  if (!given) execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const server = await serve(fixtures);
-  // A profile on disk, as an installed app has: an off-the-record context keeps OPFS in memory
-  // behind an IPC per read, which no user sees.
-  const profile = mkdtempSync(join(tmpdir(), 'ffmpeg-bench-profile-'));
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   const figures: BenchFigure[] = [];
-  try {
-    const page = await browser.newPage();
-    // A fresh page per figure, its FFmpeg core loaded before the clock starts.
-    const open = async (query: string) => {
-      await page.goto(server.origin + '/' + query);
-      await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform);
-      await page.evaluate(() => {
-        const p = (globalThis as unknown as { __videravuzo: { platform: { ffmpeg: { run(a: string[], o: unknown): Promise<unknown> } } } }).__videravuzo.platform;
-        return p.ffmpeg.run(['-version'], { inputs: [], outputs: [] });
-      });
-    };
-    const variants: { order: Order; reads: 'sync access handle' | 'WORKERFS' }[] = [
-      { order: 'after', reads: 'sync access handle' },
-      { order: 'before', reads: 'sync access handle' },
-      { order: 'after', reads: 'WORKERFS' },
-      { order: 'before', reads: 'WORKERFS' },
-    ];
-    for (const [k, seconds] of lengths.entries()) {
-      const name = basename(fixtures[k]);
-      const minutes = seconds / 60;
-      await open('');
-      // The recording goes into OPFS the way the recorder writes it: streamed, chunk by chunk.
-      await page.evaluate(async (name) => {
-        const p = (globalThis as unknown as { __videravuzo: { platform: { fs: { openWriter(p: string): Promise<{ write(c: Uint8Array): Promise<void>; close(): Promise<void> }> } } } }).__videravuzo.platform;
-        const writer = await p.fs.openWriter('/cache/rec.mp4');
-        const reader = (await fetch('/bench-fixture/' + name)).body!.getReader();
+  const perMinute = new Map<number, number>();
+  await withBuiltApp('ffmpeg', { args: ['--disable-gpu'] }, async (app) => {
+    // The browser's closing can hide what went wrong: say it first.
+    try {
+      await reviews(app, figures, perMinute);
+    } catch (e) {
+      step(`failed: ${(e as Error).stack ?? String(e)}`);
+      throw e;
+    }
+  });
+  const first = perMinute.get(minutes[0])!;
+  for (const m of minutes.slice(1)) {
+    figures.push({
+      name: `review time per recorded minute, ${m} min against ${minutes[0]} min`,
+      ms: perMinute.get(m)!,
+      baselineName: `${minutes[0]} min`,
+      baselineMs: first,
+      target: 1.25,
+    });
+  }
+  const recordMinutes = Number(process.env.BENCH_RECORD_MINUTES ?? 0);
+  if (recordMinutes > 0) figures.push(...(await recordThroughTheApp(recordMinutes)));
+  return figures;
+};
+
+async function reviews(
+  app: BuiltApp,
+  figures: BenchFigure[],
+  perMinute: Map<number, number>,
+): Promise<void> {
+  for (const m of minutes) {
+    const fixture = await cameraRecordingFixture(m * 60);
+    const clips = m * 2;
+    const pictures = pictureNames(clips);
+    const writing = await freshPage(app);
+    step(`${m} min: the recording into OPFS`);
+    // The recording goes into OPFS as the recorder writes it: streamed, chunk by chunk.
+    const served = await serveFile(fixture);
+    await writing.evaluate(
+      async ({ recording, pictures, url }) => {
+        const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+        const fs = h.platform.fs;
+        for (const e of (await fs.exists('/cache')) ? await fs.list('/cache') : [])
+          await fs.delete(e.path, { recursive: true });
+        const writer = await fs.openWriter(recording);
+        const reader = (await fetch(url)).body!.getReader();
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
           await writer.write(value);
         }
         await writer.close();
-      }, name);
-      const native: Partial<Record<Order, number>> = {};
-      // WORKERFS alone needs hours for the hour-long recording; it is compared on the short one.
-      for (const { order, reads } of variants.filter((v) => v.reads !== 'WORKERFS' || seconds <= 600)) {
-        native[order] ??= await nativeCuts(order, fixtures[k], seconds);
-        await open(reads === 'WORKERFS' ? '?ffmpegReads=workerfs' : '');
-        const lists = Array.from({ length: Math.ceil(seconds / 30) }, (_, i) => cutArguments(order, '/cache/rec.mp4', '/cache', i));
-        const idle = descendantsRss(process.pid);
-        let peak = idle;
-        const sampler = setInterval(() => (peak = Math.max(peak, descendantsRss(process.pid))), 200);
-        // A run that traps is counted, and the figure kept; the worker starts a fresh core.
-        const { ms, failed, crashed } = await page.evaluate(async (lists) => {
-          const p = (globalThis as unknown as {
-            __videravuzo: { platform: { ffmpeg: { run(a: string[], o: unknown): Promise<{ exitCode: number }> }; fs: { delete(p: string, o: unknown): Promise<void>; exists(p: string): Promise<boolean> } } };
-          }).__videravuzo.platform;
-          if (await p.fs.exists('/cache/segment')) await p.fs.delete('/cache/segment', { recursive: true });
-          let failed = 0;
-          const crashed: string[] = [];
-          const start = performance.now();
-          for (const args of lists) {
-            try {
-              const r = await p.ffmpeg.run(args, { inputs: ['/cache/rec.mp4'], outputs: [args[args.length - 1]] });
-              if (r.exitCode !== 0) failed++;
-            } catch (e) {
-              crashed.push(`${args.slice(0, 6).join(' ')}: ${(e as Error).message}`);
-            }
-          }
-          return { ms: performance.now() - start, failed, crashed };
-        }, lists);
-        clearInterval(sampler);
-        figures.push({
-          name: `cut ${minutes} min into ${lists.length} clips, -ss ${order} -i, wasm over ${reads}`,
-          ms,
-          baselineName: 'native ffmpeg',
-          baselineMs: native[order],
-          target: order === 'after' && reads !== 'WORKERFS' ? 1 : undefined,
-          note:
-            `browser peak ${mb(peak)} (idle ${mb(idle)}, +${mb(peak - idle)})` +
-            (failed ? `, ${failed} runs failed` : '') +
-            (crashed.length ? `, ${crashed.length} runs crashed (first: ${crashed[0]})` : ''),
+        const canvas = new OffscreenCanvas(320, 180);
+        canvas.getContext('2d')!.fillRect(0, 0, 320, 180);
+        const jpeg = new Uint8Array(
+          await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+        );
+        for (const p of pictures) await fs.writeBytes(p, jpeg);
+      },
+      { recording, pictures, url: served.url },
+    );
+    served.close();
+    // Copies and the review each start in a freshly started browser on the same profile, so that
+    // nothing of the writing above is in their memory figures.
+    const copying = await freshPage(app, true);
+    step(`${m} min: plain copies`);
+    const copy = await copying.evaluate(
+      async ({ recording, worker }) => {
+        const fs = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform.fs;
+        const w = new Worker(URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })));
+        const handles = await new Promise<number>((resolve, reject) => {
+          w.onmessage = (e) => resolve(e.data as number);
+          w.onerror = (e) => reject(new Error(e.message));
+          w.postMessage(recording.split('/').filter((p) => p));
         });
-      }
-    }
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(work, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
+        w.terminate();
+        const start = performance.now();
+        await fs.copy(recording, '/copy/rec.mp4');
+        const app = performance.now() - start;
+        await fs.delete('/copy', { recursive: true });
+        return { handles, app };
+      },
+      { recording, worker: handleCopyWorker },
+    );
+    // The review loads the core as the app's first review in a session does.
+    const page = await freshPage(app, true);
+    step(`${m} min: review`);
+    const {
+      result: review,
+      idle,
+      peak,
+    } = await peakPageMemory(app.profile, () =>
+      page.evaluate(
+        async ({ recording, pictures }) => {
+          const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+          const state = new h.TempVideoListPageState(
+            new Map(pictures.map((p) => [p, false])),
+            recording,
+            {
+              database: new h.DatabaseHelper(),
+              showLoadingDialog: () => ({ close() {} }),
+            },
+          );
+          const start = performance.now();
+          await state.load();
+          const ms = performance.now() - start;
+          return {
+            ms,
+            clips: state.segments.size,
+            uncut: state.uncut.size,
+            loaded: state.isLoaded,
+          };
+        },
+        { recording, pictures },
+      ),
+    );
+    step(`${m} min: native ffmpeg`);
+    const perClip = await nativeRuns(fixture, (dir) =>
+      Array.from({ length: clips }, (_, i) => ({
+        args: segmentArguments('/cache/rec.mp4', dir, i),
+        outputs: [segmentPath(dir, i)],
+      })),
+    );
+    const onePass = await nativeRuns(fixture, (dir) => [
+      {
+        args: onePassArguments('/cache/rec.mp4', dir, 0, clips),
+        outputs: Array.from({ length: clips }, (_, i) => segmentPath(dir, i)),
+      },
+    ]);
+    const size = `${(statSync(fixture).size / 1024 / 1024).toFixed(0)} MB`;
+    const cut =
+      review.loaded && review.uncut === 0
+        ? `${review.clips} clips`
+        : `${review.clips} clips, ${review.uncut} not cut (loaded: ${review.loaded})`;
+    figures.push(
+      {
+        name: `review ${m} min (${size}), against a plain OPFS copy`,
+        ms: review.ms,
+        baselineName: 'copy by sync handles',
+        baselineMs: copy.handles,
+        target: 2,
+        note: cut,
+      },
+      {
+        name: `review ${m} min, against the app's own file copy`,
+        ms: review.ms,
+        baselineName: 'fs.copy',
+        baselineMs: copy.app,
+      },
+      {
+        name: `review ${m} min, against native ffmpeg, one cut per clip`,
+        ms: review.ms,
+        baselineName: `native, ${clips} runs`,
+        baselineMs: perClip,
+        target: 1,
+      },
+      {
+        name: `review ${m} min, against native ffmpeg, one pass`,
+        ms: review.ms,
+        baselineName: 'native, one pass',
+        baselineMs: onePass,
+      },
+      {
+        name: `review ${m} min: the page's peak (its renderer, workers included)`,
+        mb: peak.pss,
+        maxMb: m === 60 ? 300 : undefined,
+        note: `${memoryText(peak)}; before the review ${memoryText(idle)}`,
+      },
+    );
+    perMinute.set(m, review.ms / m);
+    if (m === minutes[0]) figures.push(await rotation(app));
   }
-  return figures;
-};
+}
+
+/** Rotating clip 2 of the review just made, as the clip page does, against a plain copy of it. */
+async function rotation(app: BuiltApp): Promise<BenchFigure> {
+  const page = await freshPage(app);
+  const r = await page.evaluate(async () => {
+    const fs = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform;
+    const clip = '/external/files/rotate.mp4';
+    await fs.fs.copy('/cache/segment/temp-001.mp4', clip);
+    const copies: number[] = [];
+    const rotations: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      let t = performance.now();
+      await fs.fs.copy(clip, '/external/files/copy.mp4');
+      copies.push(performance.now() - t);
+      await fs.fs.delete('/external/files/copy.mp4');
+      t = performance.now();
+      const temp = '/external/files/temp.mp4';
+      const run = await fs.ffmpeg.run(
+        [
+          '-i',
+          clip,
+          '-map_metadata',
+          '0',
+          '-metadata:s:v',
+          `rotate=${i % 2 ? 270 : 90}`,
+          '-codec',
+          'copy',
+          temp,
+        ],
+        { inputs: [clip], outputs: [temp] },
+      );
+      if (run.exitCode !== 0) throw new Error(`rotation exited with ${run.exitCode}`);
+      await fs.fs.rename(temp, clip);
+      rotations.push(performance.now() - t);
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    // The first rotation loads the core, as the clip page's first one does.
+    return {
+      copy: median(copies),
+      rotation: median(rotations),
+      first: rotations[0],
+      bytes: (await fs.fs.readBytes(clip)).length,
+    };
+  });
+  return {
+    name: `rotate a 30 s 720p clip (${(r.bytes / 1024 / 1024).toFixed(1)} MB), median of 5`,
+    ms: r.rotation,
+    baselineName: 'OPFS copy',
+    baselineMs: r.copy,
+    target: 2,
+    note: `first one, with the core's loading: ${r.first.toFixed(0)} ms`,
+  };
+}
 
 export default bench;

@@ -155,6 +155,8 @@ export function benchBuild(): Promise<string> {
 export interface BuiltApp {
   context: import('@playwright/test').BrowserContext;
   origin: string;
+  /** The browser's profile folder (its processes name it in their command lines). */
+  profile: string;
   /** The renderer processes' resident memory now, in MiB. */
   memoryMb(): Promise<number>;
   /** Closes the browser and starts it again on the same profile: the app's next fresh start. */
@@ -194,6 +196,7 @@ export async function withBuiltApp<R>(
     const app: BuiltApp = {
       context,
       origin: preview.origin,
+      profile,
       memoryMb: () => rendererMemoryMb(profile),
       async restart() {
         await context?.close();

@@ -4,6 +4,8 @@ export const fixturesDirectory: string;
 export function recordingFixture(seconds?: number): Promise<string>;
 /** Fragmented H.264 + AAC MP4 with 1 s keyframes, like Safari's recorder writes. */
 export function aacRecordingFixture(seconds?: number): Promise<string>;
+/** Camera-sized (1280x720, 30 fps, ~3 Mbit/s) fragmented H.264 + Opus MP4 with 1 s keyframes. */
+export function cameraRecordingFixture(seconds?: number): Promise<string>;
 /** Plain faststart H.264 + AAC MP4. */
 export function clipFixture(seconds?: number): Promise<string>;
 /** Small 320x180 JPEG still. */

@@ -8,6 +8,9 @@
  *   by eye; a 75 s file is about 2 MB.
  * - aacRecordingFixture(seconds): the same picture as Safari records it, H.264 with AAC 48 kHz mono
  *   (ffmpeg's native encoder), fragmented the same way.
+ * - cameraRecordingFixture(seconds): the same shape at the camera's size, for benches: 1280x720 at
+ *   30 fps, about 3 Mbit/s (constant rate, so its size is what a camera gives), a keyframe every
+ *   second, fragmented like the recorder's output; an hour is about 1.3 GiB.
  * - clipFixture(seconds): a plain MP4 as a cut clip or download would be: H.264 320x180 at
  *   15 fps + AAC, moov at the front (faststart).
  * - jpegFixture(): a small 320x180 JPEG still.
@@ -149,6 +152,50 @@ export function aacRecordingFixture(seconds = 75) {
     ...keyframeEverySecond,
     ...aacMono,
     ...fragmented,
+    '-shortest',
+    out,
+  ]);
+}
+
+/** A camera-sized fragmented H.264 + Opus MP4 with 1 s keyframes at about 3 Mbit/s. */
+export function cameraRecordingFixture(seconds = 600) {
+  checkSeconds(seconds);
+  return cached(`camera-recording-${seconds}s.mp4`, (out) => [
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=1280x720:rate=30:duration=${seconds}`,
+    ...audioSource(seconds, 48000),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-b:v',
+    '3M',
+    '-minrate',
+    '3M',
+    '-maxrate',
+    '3M',
+    '-bufsize',
+    '3M',
+    '-x264-params',
+    'nal-hrd=cbr',
+    '-g',
+    '30',
+    '-keyint_min',
+    '30',
+    '-sc_threshold',
+    '0',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '32k',
+    '-ac',
+    '1',
+    '-movflags',
+    'frag_keyframe+empty_moov+default_base_moof',
     '-shortest',
     out,
   ]);

@@ -17,6 +17,7 @@ import { cameraTestHook } from './tarno_camera/cameraTestHook';
 import { logPersistence } from './helpers/storageProtection';
 import { recoverAtStart } from './helpers/Recovery';
 import { interruptedRuns } from './helpers/interruptedRuns';
+import { TempVideoListPageState } from './screen/TempVideoListPageState';
 
 /** Start-up: services in order, each waited for, then the root. */
 export async function main(): Promise<void> {
@@ -29,7 +30,7 @@ export async function main(): Promise<void> {
     (e: unknown) => debugPrint(`Recovery failed: ${String(e)}`),
   );
   if (testHookEnabled) {
-    exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle });
+    exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle, TempVideoListPageState });
     exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook, recovery });
   }
   void logPersistence();

@@ -6,6 +6,7 @@ export interface PageHook {
   platform: import('../../src/platform/services').Services;
   DatabaseHelper: typeof import('../../src/helpers/DatabaseHelper').DatabaseHelper;
   VideoDatabaseData: typeof import('../../src/model/databasemodels').VideoDatabaseData;
+  TempVideoListPageState: typeof import('../../src/screen/TempVideoListPageState').TempVideoListPageState;
   navigator: import('../../src/navigation').Navigator;
   configurePlatform: typeof import('../../src/platform/services').configurePlatform;
 }
