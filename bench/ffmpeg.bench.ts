@@ -227,6 +227,21 @@ async function reviews(
       page.evaluate(
         async ({ recording, pictures }) => {
           const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+          // How much of the review is FFmpeg's run (the rest: folders, pictures, records).
+          let inFfmpeg = 0;
+          const real = h.platform.ffmpeg;
+          h.configurePlatform({
+            ffmpeg: {
+              run: async (args, options) => {
+                const t = performance.now();
+                try {
+                  return await real.run(args, options);
+                } finally {
+                  inFfmpeg += performance.now() - t;
+                }
+              },
+            },
+          });
           const state = new h.TempVideoListPageState(
             new Map(pictures.map((p) => [p, false])),
             recording,
@@ -240,6 +255,7 @@ async function reviews(
           const ms = performance.now() - start;
           return {
             ms,
+            inFfmpeg,
             clips: state.segments.size,
             uncut: state.uncut.size,
             loaded: state.isLoaded,
@@ -264,7 +280,7 @@ async function reviews(
     const size = `${(statSync(fixture).size / 1024 / 1024).toFixed(0)} MB`;
     const cut =
       review.loaded && review.uncut === 0
-        ? `${review.clips} clips`
+        ? `${review.clips} clips, of it FFmpeg's run ${review.inFfmpeg.toFixed(0)} ms`
         : `${review.clips} clips, ${review.uncut} not cut (loaded: ${review.loaded})`;
     figures.push(
       {
@@ -309,16 +325,24 @@ async function reviews(
 /** Rotating clip 2 of the review just made, as the clip page does, against a plain copy of it. */
 async function rotation(app: BuiltApp): Promise<BenchFigure> {
   const page = await freshPage(app);
-  const r = await page.evaluate(async () => {
+  const r = await page.evaluate(async (worker) => {
     const fs = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform;
     const clip = '/external/files/rotate.mp4';
     await fs.fs.copy('/cache/segment/temp-001.mp4', clip);
+    const copier = new Worker(URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })));
     const copies: number[] = [];
+    const appCopies: number[] = [];
     const rotations: number[] = [];
     for (let i = 0; i < 5; i++) {
+      copies.push(
+        await new Promise<number>((resolve) => {
+          copier.onmessage = (e) => resolve(e.data as number);
+          copier.postMessage(clip.split('/').filter((p) => p));
+        }),
+      );
       let t = performance.now();
       await fs.fs.copy(clip, '/external/files/copy.mp4');
-      copies.push(performance.now() - t);
+      appCopies.push(performance.now() - t);
       await fs.fs.delete('/external/files/copy.mp4');
       t = performance.now();
       const temp = '/external/files/temp.mp4';
@@ -342,20 +366,22 @@ async function rotation(app: BuiltApp): Promise<BenchFigure> {
     }
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     // The first rotation loads the core, as the clip page's first one does.
+    copier.terminate();
     return {
       copy: median(copies),
+      appCopy: median(appCopies),
       rotation: median(rotations),
       first: rotations[0],
       bytes: (await fs.fs.readBytes(clip)).length,
     };
-  });
+  }, handleCopyWorker);
   return {
     name: `rotate a 30 s 720p clip (${(r.bytes / 1024 / 1024).toFixed(1)} MB), median of 5`,
     ms: r.rotation,
-    baselineName: 'OPFS copy',
+    baselineName: 'copy by sync handles',
     baselineMs: r.copy,
     target: 2,
-    note: `first one, with the core's loading: ${r.first.toFixed(0)} ms`,
+    note: `the app's own copy ${r.appCopy.toFixed(0)} ms; the first rotation, with the core's loading, ${r.first.toFixed(0)} ms`,
   };
 }
 
