@@ -280,8 +280,35 @@ export function keyframeTimes(path) {
 export function frameHashes(path, kind) {
   const args =
     kind === 'video'
-      ? ['-v', 'error', '-i', path, '-map', '0:v:0', '-f', 'framemd5', '-']
-      : ['-v', 'error', '-ignore_editlist', '1', '-i', path, '-map', '0:a:0', '-c', 'copy', '-f', 'framemd5', '-'];
+      ? // Every decoded frame as it comes: no frame dropped or doubled to even out the rate.
+        [
+          '-v',
+          'error',
+          '-i',
+          path,
+          '-map',
+          '0:v:0',
+          '-fps_mode',
+          'passthrough',
+          '-f',
+          'framemd5',
+          '-',
+        ]
+      : [
+          '-v',
+          'error',
+          '-ignore_editlist',
+          '1',
+          '-i',
+          path,
+          '-map',
+          '0:a:0',
+          '-c',
+          'copy',
+          '-f',
+          'framemd5',
+          '-',
+        ];
   const out = execFileSync('ffmpeg', args, { maxBuffer: 256 * 1024 * 1024 });
   return out
     .toString()

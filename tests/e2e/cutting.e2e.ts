@@ -1,18 +1,18 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clipFixture, frameHashes, recordingFixture } from '../../scripts/fixtures.mjs';
 import { cutProblems } from '../../src/screen/cutChecks.testkit';
 import { onePassArguments, segmentArguments, segmentPath } from '../../src/screen/TempVideoListPageState';
 import { inPage, readOpfsFile, startContinuousRun } from './pageHook';
 
+// The copies go into the test's output folder, which Playwright keeps when a test fails.
 let work: string;
 test.beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'videravuzo-cutting-'));
+  work = test.info().outputPath('files');
+  mkdirSync(work, { recursive: true });
 });
-test.afterEach(() => rmSync(work, { recursive: true, force: true }));
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
