@@ -69,6 +69,12 @@ async function engineFor(path: string): Promise<Engine> {
   const db = new OpfsSAHPoolDb(path);
   // Room for the clip list's rows (thumbnails are read one screen at a time, and pass through).
   db.exec('PRAGMA cache_size = -8192');
+  /*
+   * A rollback journal that stays in its pool slot and is only zeroed at each commit: deleting and
+   * making it again cost two extra flushes per statement. Commits stay atomic and synced, and a kill
+   * at any point leaves the last committed state.
+   */
+  db.exec('PRAGMA journal_mode = PERSIST');
   const engine = createEngine(sqlite3, db);
   engines.set(path, engine);
   return engine;
