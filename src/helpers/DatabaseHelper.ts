@@ -4,6 +4,7 @@ import type { RowMap, RowValue } from '../model/databasemodels';
 import { debugPrint, platform } from '../platform/services';
 import type { SqlConnection, SqlValue } from '../platform/sql';
 import { SqlError } from '../platform/sql';
+import { hasWordsFunction, searchWords } from '../platform/sql/textSearch';
 import { FileExportHelper } from './FileExportHelper';
 import { repairClipRows } from './rowRepair';
 import { protectCollection } from './storageSafety';
@@ -162,12 +163,19 @@ export class DatabaseHelper {
     return this.select(condition, args);
   }
 
-  /** Saved clips keyed by their file's path in the clip directory, in ascending file name order. */
+  /**
+   * Saved clips keyed by their file's path in the clip directory, in ascending file name order.
+   * With a search text, only the clips whose description, before or after text holds its words.
+   */
   async getVideoDataFromDatabase(
     discussionOnly: boolean,
     filter: Map<string, boolean>,
+    search = '',
   ): Promise<Map<string, VideoDatabaseData>> {
-    const { condition, args } = (discussionOnly ? discussionCondition : categoryCondition)(filter);
+    const { condition, args } = withSearch(
+      (discussionOnly ? discussionCondition : categoryCondition)(filter),
+      search,
+    );
     const list = await this.select(condition, args, listedColumns);
     if (!platform.dirs.isIOS) await ensureStoragePermission();
     const dir = await Constants.appDirectory;
@@ -268,6 +276,18 @@ export function categoryCondition(filter: Map<string, boolean>): {
   const args = [...filter].filter(([, chosen]) => chosen === true).map(([key]) => key);
   if (args.length === 0) return { condition: '1=0', args };
   return { condition: args.map(() => 'category = ?').join(' OR '), args };
+}
+
+/** Blank text searches nothing; otherwise the typed text is one bound argument of the search function. */
+export function withSearch(
+  where: { condition: string; args: string[] },
+  search: string,
+): { condition: string; args: string[] } {
+  if (searchWords(search).length === 0) return where;
+  return {
+    condition: `(${where.condition}) AND ${hasWordsFunction}(description, before, after, ?) = 1`,
+    args: [...where.args, search],
+  };
 }
 
 function discussionCondition(filter: Map<string, boolean>): { condition: string; args: string[] } {

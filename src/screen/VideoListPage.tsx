@@ -19,6 +19,7 @@ import { ResetDialog } from './ResetDialog';
 import { ExportReminderLine } from '../widgets/StorageNotices';
 import { DiscussionPage } from './DiscussionPage';
 import { PlayForDiscussionButton } from '../widgets/PlayForDiscussionButton';
+import { ClipSearchField } from '../widgets/ClipSearchField';
 
 export type CategoryFilter = Map<string, boolean>;
 export type SectionResult = Map<string, VideoDatabaseData>;
@@ -51,10 +52,11 @@ function nothingToDiscuss(filter: CategoryFilter): string {
 async function _loadData(
   allFilter: CategoryFilter,
   starredFilter: CategoryFilter,
+  search = '',
 ): Promise<LoadedData> {
   const db = new DatabaseHelper();
-  const all = await db.getVideoDataFromDatabase(false, allFilter);
-  const starred = await db.getVideoDataFromDatabase(true, starredFilter);
+  const all = await db.getVideoDataFromDatabase(false, allFilter, search);
+  const starred = await db.getVideoDataFromDatabase(true, starredFilter, search);
   return { all, starred };
 }
 
@@ -64,6 +66,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
   const { showSnackBar } = useRoute();
   const [starredFilter, setStarredFilter] = useState(newFilter);
   const [allFilter, setAllFilter] = useState(newFilter);
+  const [search, setSearch] = useState('');
   const [reloads, setReloads] = useState(0);
   const [data, setData] = useState<LoadedData | null>(null);
   const [failed, setFailed] = useState(false);
@@ -80,7 +83,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
   // Every change of a filter and every reload starts a new load; only the newest one is shown.
   useEffect(() => {
     const load = ++latestLoad.current;
-    _loadData(allFilter, starredFilter).then(
+    _loadData(allFilter, starredFilter, search).then(
       (result) => {
         if (load !== latestLoad.current) return;
         setData(result);
@@ -93,7 +96,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
         setFailed(true);
       },
     );
-  }, [allFilter, starredFilter, reloads]);
+  }, [allFilter, starredFilter, search, reloads]);
 
   const _refreshData = useCallback(() => setReloads((n) => n + 1), []);
 
@@ -133,6 +136,11 @@ export function VideoListPage({ stateRef }: SectionProps) {
           minHeight: 36,
         }}
       >
+        <ClipSearchField
+          value={search}
+          onChange={setSearch}
+          style={{ position: 'absolute', left: 0, width: 'min(280px, calc(50% - 80px))' }}
+        />
         <h1 style={{ fontSize: 20, margin: 0, fontWeight: 600 }}>Video List</h1>
         <div style={{ position: 'absolute', right: 0, display: 'flex', alignItems: 'center' }}>
           <ButtonBase

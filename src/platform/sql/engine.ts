@@ -1,6 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlRunResult, SqlValue } from './index';
 import { SqlError } from './index';
+import { createHasWords, hasWordsFunction } from './textSearch';
 
 /**
  * The statements both drivers run on an open sqlite-wasm database: the browser's worker over
@@ -18,6 +19,12 @@ export interface Engine {
 export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
   // A failed step is also thrown to the caller; the console copy is noise.
   sqlite3.config.warn = () => {};
+  const hasWords = createHasWords();
+  db.createFunction(hasWordsFunction, (_ctx, ...values) => hasWords(...values), {
+    arity: -1,
+    deterministic: true,
+    innocuous: true,
+  });
   const guard = <T>(fn: () => T): T => {
     try {
       return fn();
