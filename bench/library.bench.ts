@@ -18,6 +18,7 @@ import { createNodeFfmpeg } from '../src/platform/ffmpeg/ffmpeg.node';
 import { cameraArgs, closeCamera, openCamera, recordClip, takePictures } from './fakeCamera';
 import type { Bench, BenchFigure } from './lib';
 import { median, withBuiltApp } from './lib';
+import { searchFigures } from './searchFigures';
 
 const clips = 1000;
 const pictures = 24;
@@ -419,6 +420,7 @@ const bench: Bench = () =>
       });
 
       await page.getByTestId('clip-scroller').evaluate((s) => (s.scrollTop = 0));
+      figures.push(...(await searchFigures(page, clips, 'seen')));
       const opens: number[] = [];
       for (let r = 0; r < 5; r++) {
         opens.push(await openClipPage(page));

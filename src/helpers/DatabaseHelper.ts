@@ -4,7 +4,7 @@ import type { RowMap, RowValue } from '../model/databasemodels';
 import { debugPrint, platform } from '../platform/services';
 import type { SqlConnection, SqlValue } from '../platform/sql';
 import { SqlError } from '../platform/sql';
-import { hasWordsFunction, searchWords } from '../platform/sql/textSearch';
+import { hasWordsFunction } from '../platform/sql/textSearch';
 import { FileExportHelper } from './FileExportHelper';
 import { repairClipRows } from './rowRepair';
 import { protectCollection } from './storageSafety';
@@ -66,6 +66,8 @@ const upgradeFromV1 = [
   'ALTER TABLE new_Videos RENAME TO Videos',
   'ALTER TABLE new_Temp RENAME TO Temp',
 ];
+
+export const searchStatement = `SELECT fileName FROM Videos WHERE ${hasWordsFunction}(description, before, after, ?) = 1`;
 
 export class StoragePermissionError extends Error {
   constructor(status: string) {
@@ -163,25 +165,28 @@ export class DatabaseHelper {
     return this.select(condition, args);
   }
 
-  /**
-   * Saved clips keyed by their file's path in the clip directory, in ascending file name order.
-   * With a search text, only the clips whose description, before or after text holds its words.
-   */
+  /** Saved clips keyed by their file's path in the clip directory, in ascending file name order. */
   async getVideoDataFromDatabase(
     discussionOnly: boolean,
     filter: Map<string, boolean>,
-    search = '',
   ): Promise<Map<string, VideoDatabaseData>> {
-    const { condition, args } = withSearch(
-      (discussionOnly ? discussionCondition : categoryCondition)(filter),
-      search,
-    );
+    const { condition, args } = (discussionOnly ? discussionCondition : categoryCondition)(filter);
     const list = await this.select(condition, args, listedColumns);
     if (!platform.dirs.isIOS) await ensureStoragePermission();
     const dir = await Constants.appDirectory;
     const map = new Map<string, VideoDatabaseData>();
     for (const video of list) map.set(dir + '/' + video.fileName, video);
     return map;
+  }
+
+  /**
+   * The file names of the clips whose description, before or after text holds every word of
+   * `search`, ignoring case and accents; the text is a bound argument. Blank text matches every clip.
+   */
+  async searchClipNames(search: string): Promise<Set<string>> {
+    const db = await this.db();
+    const rows = await db.query(searchStatement, [search]);
+    return new Set(rows.map((row) => String(row.fileName)));
   }
 
   /**
@@ -276,18 +281,6 @@ export function categoryCondition(filter: Map<string, boolean>): {
   const args = [...filter].filter(([, chosen]) => chosen === true).map(([key]) => key);
   if (args.length === 0) return { condition: '1=0', args };
   return { condition: args.map(() => 'category = ?').join(' OR '), args };
-}
-
-/** Blank text searches nothing; otherwise the typed text is one bound argument of the search function. */
-export function withSearch(
-  where: { condition: string; args: string[] },
-  search: string,
-): { condition: string; args: string[] } {
-  if (searchWords(search).length === 0) return where;
-  return {
-    condition: `(${where.condition}) AND ${hasWordsFunction}(description, before, after, ?) = 1`,
-    args: [...where.args, search],
-  };
 }
 
 function discussionCondition(filter: Map<string, boolean>): { condition: string; args: string[] } {

@@ -20,6 +20,7 @@ import { ExportReminderLine } from '../widgets/StorageNotices';
 import { DiscussionPage } from './DiscussionPage';
 import { PlayForDiscussionButton } from '../widgets/PlayForDiscussionButton';
 import { ClipSearchField } from '../widgets/ClipSearchField';
+import { useClipSearch } from './clipSearch';
 
 export type CategoryFilter = Map<string, boolean>;
 export type SectionResult = Map<string, VideoDatabaseData>;
@@ -52,11 +53,10 @@ function nothingToDiscuss(filter: CategoryFilter): string {
 async function _loadData(
   allFilter: CategoryFilter,
   starredFilter: CategoryFilter,
-  search = '',
 ): Promise<LoadedData> {
   const db = new DatabaseHelper();
-  const all = await db.getVideoDataFromDatabase(false, allFilter, search);
-  const starred = await db.getVideoDataFromDatabase(true, starredFilter, search);
+  const all = await db.getVideoDataFromDatabase(false, allFilter);
+  const starred = await db.getVideoDataFromDatabase(true, starredFilter);
   return { all, starred };
 }
 
@@ -66,7 +66,6 @@ export function VideoListPage({ stateRef }: SectionProps) {
   const { showSnackBar } = useRoute();
   const [starredFilter, setStarredFilter] = useState(newFilter);
   const [allFilter, setAllFilter] = useState(newFilter);
-  const [search, setSearch] = useState('');
   const [reloads, setReloads] = useState(0);
   const [data, setData] = useState<LoadedData | null>(null);
   const [failed, setFailed] = useState(false);
@@ -83,7 +82,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
   // Every change of a filter and every reload starts a new load; only the newest one is shown.
   useEffect(() => {
     const load = ++latestLoad.current;
-    _loadData(allFilter, starredFilter, search).then(
+    _loadData(allFilter, starredFilter).then(
       (result) => {
         if (load !== latestLoad.current) return;
         setData(result);
@@ -96,7 +95,9 @@ export function VideoListPage({ stateRef }: SectionProps) {
         setFailed(true);
       },
     );
-  }, [allFilter, starredFilter, search, reloads]);
+  }, [allFilter, starredFilter, reloads]);
+  const search = useClipSearch<LoadedData>(reloads, showSnackBar);
+  const shown = data && search.narrow(data);
 
   const _refreshData = useCallback(() => setReloads((n) => n + 1), []);
 
@@ -137,8 +138,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
         }}
       >
         <ClipSearchField
-          value={search}
-          onChange={setSearch}
+          onChange={search.run}
           style={{ position: 'absolute', left: 0, width: 'min(280px, calc(50% - 80px))' }}
         />
         <h1 style={{ fontSize: 20, margin: 0, fontWeight: 600 }}>Video List</h1>
@@ -161,7 +161,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
         Click on video to add description and mark for discussion.
       </p>
       <ExportReminderLine recheck={reloads} />
-      {data === null ? (
+      {shown === null ? (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading clips" />
@@ -180,7 +180,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
         </div>
       ) : (
         <ClipSections
-          data={data}
+          data={shown}
           starredFilter={starredFilter}
           allFilter={allFilter}
           onStarredToggle={(k) => setStarredFilter((f) => toggleFilter(f, k))}
@@ -191,9 +191,9 @@ export function VideoListPage({ stateRef }: SectionProps) {
           reloads={reloads}
           starredAction={
             <PlayForDiscussionButton
-              disabledReason={data.starred.size > 0 ? undefined : nothingToDiscuss(starredFilter)}
+              disabledReason={shown.starred.size > 0 ? undefined : nothingToDiscuss(starredFilter)}
               onPlay={() => {
-                const clips = [...data.starred].map(([file, record]) => ({ file, record }));
+                const clips = [...shown.starred].map(([file, record]) => ({ file, record }));
                 void navigator.push(() => <DiscussionPage clips={clips} />, { name: 'discussion' });
               }}
               onExplain={showSnackBar}

@@ -3,16 +3,25 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Clear from '@mui/icons-material/Clear';
 import Search from '@mui/icons-material/Search';
+import { useState } from 'react';
 import type { CSSProperties } from 'react';
 
 export interface ClipSearchFieldProps {
-  value: string;
+  /** Every change of the text, as it is typed. */
   onChange(text: string): void;
   style?: CSSProperties;
 }
 
-/** Narrows the clip list to the clips whose texts hold the words typed; Escape or the cross clears it. */
-export function ClipSearchField({ value, onChange, style }: ClipSearchFieldProps) {
+/**
+ * Narrows the clip list to the clips whose texts hold the words typed; Escape or the cross clears it.
+ * The field keeps its own text, so typing redraws the field alone.
+ */
+export function ClipSearchField({ onChange, style }: ClipSearchFieldProps) {
+  const [value, setValue] = useState('');
+  const change = (text: string) => {
+    setValue(text);
+    onChange(text);
+  };
   return (
     <div style={style}>
       <TextField
@@ -20,11 +29,11 @@ export function ClipSearchField({ value, onChange, style }: ClipSearchFieldProps
         fullWidth
         value={value}
         placeholder="Search"
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => change(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Escape' && value !== '') {
             e.preventDefault();
-            onChange('');
+            change('');
           }
         }}
         sx={{ '& .MuiInputBase-root': { minHeight: 44, background: '#FFFFFF' } }}
@@ -46,7 +55,7 @@ export function ClipSearchField({ value, onChange, style }: ClipSearchFieldProps
                 <IconButton
                   aria-label="Clear search"
                   edge="end"
-                  onClick={() => onChange('')}
+                  onClick={() => change('')}
                   sx={{ minWidth: 44, minHeight: 44 }}
                 >
                   <Clear fontSize="small" />

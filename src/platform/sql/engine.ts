@@ -19,12 +19,7 @@ export interface Engine {
 export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
   // A failed step is also thrown to the caller; the console copy is noise.
   sqlite3.config.warn = () => {};
-  const hasWords = createHasWords();
-  db.createFunction(hasWordsFunction, (_ctx, ...values) => hasWords(...values), {
-    arity: -1,
-    deterministic: true,
-    innocuous: true,
-  });
+
   const guard = <T>(fn: () => T): T => {
     try {
       return fn();
@@ -144,6 +139,7 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
     return row;
   };
   const dbPointer = db.pointer!;
+  installHasWords(sqlite3, dbPointer, x, decoder);
   /** True while a row is ready; the statement's error otherwise. */
   const step = (p: number): boolean => {
     const rc = x.sqlite3_step(p);
@@ -195,6 +191,49 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
   };
 }
 
+/**
+ * The search function on the raw C interface: the general wrapper converts every argument of every row
+ * and costs about ten times the search itself.
+ */
+function installHasWords(
+  sqlite3: Sqlite3Static,
+  dbPointer: number,
+  x: RawExports,
+  decoder: TextDecoder,
+): void {
+  const { wasm, capi } = sqlite3;
+  const hasWords = createHasWords();
+  const values: (string | null)[] = [];
+  const xFunc = wasm.installFunction('v(pip)', (ctx: number, argc: number, argv: number) => {
+    values.length = argc;
+    for (let i = 0; i < argc; i++) {
+      const value = wasm.heap32u()[(argv >> 2) + i];
+      if (x.sqlite3_value_type(value) !== 3) {
+        values[i] = null;
+        continue;
+      }
+      const at = x.sqlite3_value_text(value);
+      const n = x.sqlite3_value_bytes(value);
+      values[i] = n === 0 ? '' : decoder.decode(wasm.heap8u().subarray(at, at + n));
+    }
+    x.sqlite3_result_int(ctx, hasWords(...values));
+  });
+  const rc = capi.sqlite3_create_function_v2(
+    dbPointer,
+    hasWordsFunction,
+    -1,
+    (capi.SQLITE_UTF8 |
+      capi.SQLITE_DETERMINISTIC |
+      capi.SQLITE_INNOCUOUS) as typeof capi.SQLITE_UTF8,
+    0,
+    xFunc,
+    0,
+    0,
+    0,
+  );
+  if (rc !== 0) throw new SqlError(`Cannot add ${hasWordsFunction}: ${capi.sqlite3_js_rc_str(rc)}`);
+}
+
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -218,6 +257,10 @@ interface RawExports {
   sqlite3_column_text(stmt: number, col: number): number;
   sqlite3_column_blob(stmt: number, col: number): number;
   sqlite3_column_bytes(stmt: number, col: number): number;
+  sqlite3_value_type(value: number): number;
+  sqlite3_value_text(value: number): number;
+  sqlite3_value_bytes(value: number): number;
+  sqlite3_result_int(ctx: number, v: number): void;
 }
 
 /** Keeps SQLite's message and its primary result code name (e.g. "SQLITE_CONSTRAINT_PRIMARYKEY"). */

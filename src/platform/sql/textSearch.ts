@@ -58,6 +58,7 @@ export function createHasWords(): (...values: unknown[]) => number {
       lastQuery = query;
       lastWords = searchWords(query);
     }
+    if (lastWords.length === 0) return 1;
     const texts: string[] = [];
     for (let i = 0; i < values.length - 1; i++) {
       const v = values[i];

@@ -3,9 +3,10 @@ import { VideoDatabaseData } from '../model/databasemodels';
 import { configurePlatform, platform } from '../platform/services';
 import type { SqlDriver, SqlValue } from '../platform/sql';
 import { foldText } from '../platform/sql/textSearch';
-import { DatabaseHelper } from './DatabaseHelper';
-import { createClipStorageTestbed } from './DatabaseHelper.testkit';
-import type { ClipStorageTestbed } from './DatabaseHelper.testkit';
+import { DatabaseHelper, searchStatement } from '../helpers/DatabaseHelper';
+import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
+import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
+import { narrowSection } from './clipSearch';
 
 const dir = '/external/files';
 const all = () => new Map(['', '1', '2', '3', '4', '5'].map((k) => [k, true]));
@@ -60,9 +61,12 @@ beforeEach(async () => {
 });
 afterEach(() => bed.dispose());
 
+/** A section as the clip list shows it with this search typed. */
 async function names(search: string, discussionOnly = false, filter = all()): Promise<string[]> {
-  const map = await new DatabaseHelper().getVideoDataFromDatabase(discussionOnly, filter, search);
-  return [...map.keys()].map((k) => k.slice(dir.length + 1));
+  const db = new DatabaseHelper();
+  const section = await db.getVideoDataFromDatabase(discussionOnly, filter);
+  const narrowed = narrowSection(section, await db.searchClipNames(search));
+  return [...narrowed.keys()].map((k) => k.slice(dir.length + 1));
 }
 
 describe('search', () => {
@@ -94,21 +98,26 @@ describe('search', () => {
     expect(await names('the', false, only())).toEqual([]);
   });
 
-  it('passes the typed text only as a bound argument', async () => {
+  it('passes the typed text only as a bound argument, to one fixed statement', async () => {
     const typed = "Élodie'; DROP TABLE Videos; --";
     await names(typed, true, only('3'));
-    const search = statements.filter((s) => s.args.includes(typed));
-    expect(search).toHaveLength(1);
-    expect(search[0].sql).not.toContain('lodie');
-    expect(search[0].args).toEqual(['3', typed]);
+    await names('another');
+    const searches = statements.filter((s) => s.sql === searchStatement);
+    expect(searches.map((s) => s.args)).toEqual([[typed], ['another']]);
+    expect(statements.every((s) => !s.sql.includes('lodie') && !s.sql.includes('another'))).toBe(
+      true,
+    );
     expect(await names('')).toHaveLength(4);
   });
 
-  it('a blank search runs the list query unchanged', async () => {
-    await names('');
-    await names('  ');
-    expect(statements.at(-1)).toEqual(statements.at(-2));
-    expect(statements.at(-1)!.sql).not.toContain('videravuzo');
+  it('keeps the records of the section as they were loaded, in their order', async () => {
+    const section = await new DatabaseHelper().getVideoDataFromDatabase(false, all());
+    const narrowed = narrowSection(section, new Set(['d.mp4', 'a.mp4']));
+    expect([...narrowed.values()]).toEqual([
+      section.get(`${dir}/a.mp4`),
+      section.get(`${dir}/d.mp4`),
+    ]);
+    expect(narrowed.get(`${dir}/a.mp4`)).toBe(section.get(`${dir}/a.mp4`));
   });
 });
 

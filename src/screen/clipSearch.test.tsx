@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
+import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
+import { FileExportHelper } from '../helpers/FileExportHelper';
+import { configurePlatform, platform } from '../platform/services';
+import type { SqlDriver } from '../platform/sql';
+import { searchStatement } from '../helpers/DatabaseHelper';
+import { VideoListPage } from './VideoListPage';
+import { installFakePlayers, renderOnStack, seedClips, settle } from './clipLibrary.testkit';
+
+let bed: ClipStorageTestbed;
+beforeEach(() => {
+  bed = createClipStorageTestbed();
+  installFakePlayers();
+});
+afterEach(async () => {
+  await settle(10);
+  await new FileExportHelper().export().catch(() => {});
+  await bed.dispose();
+});
+
+const names = (section: 'all' | 'starred') =>
+  within(screen.getByTestId(`grid-${section}`))
+    .queryAllByTestId('clip-cell')
+    .map((c) => c.getAttribute('aria-label'));
+
+async function openList() {
+  await seedClips([
+    { fileName: 'a.mp4', description: 'Élodie builds a den', discussion: true },
+    { fileName: 'b.mp4', before: 'the dragon' },
+  ]);
+  renderOnStack(() => <VideoListPage stateRef={{ current: null }} />);
+  await screen.findAllByTestId('section-header');
+  await settle();
+}
+
+const type = async (text: string) => {
+  fireEvent.change(screen.getByRole('textbox', { name: 'Search clips' }), {
+    target: { value: text },
+  });
+  await settle();
+};
+
+it('typing narrows both sections, keeping the tiles of the clips that stay', async () => {
+  await openList();
+  const tile = within(screen.getByTestId('grid-all')).getByRole('button', { name: 'a.mp4' });
+  await type('ELODIE');
+  expect(names('all')).toEqual(['a.mp4']);
+  expect(names('starred')).toEqual(['a.mp4']);
+  expect(within(screen.getByTestId('grid-all')).getByRole('button', { name: 'a.mp4' })).toBe(tile);
+  fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+  await settle();
+  expect(names('all')).toEqual(['a.mp4', 'b.mp4']);
+});
+
+it('a search that fails shows no clip and says so, rather than every clip', async () => {
+  // The connection is opened once, so the failure is armed on it from the start.
+  let fail = false;
+  const driver = platform.sql;
+  const failing: SqlDriver = {
+    open: async (path) => {
+      const c = await driver.open(path);
+      return {
+        ...c,
+        query: (sql, args) =>
+          fail && sql === searchStatement
+            ? Promise.reject(new Error('disk I/O error'))
+            : c.query(sql, args),
+      };
+    },
+  };
+  configurePlatform({ sql: failing });
+  await openList();
+  fail = true;
+  await type('dragon');
+  expect(names('all')).toEqual([]);
+  expect(names('starred')).toEqual([]);
+  expect(screen.getByText('The search could not run.')).toBeTruthy();
+});
