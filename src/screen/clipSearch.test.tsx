@@ -23,7 +23,7 @@ afterEach(async () => {
 const names = (section: 'all' | 'starred') =>
   within(screen.getByTestId(`grid-${section}`))
     .queryAllByTestId('clip-cell')
-    .map((c) => c.getAttribute('aria-label'));
+    .map((c) => c.getAttribute('data-file'));
 
 async function openList() {
   await seedClips([
@@ -44,11 +44,16 @@ const type = async (text: string) => {
 
 it('typing narrows both sections, keeping the tiles of the clips that stay', async () => {
   await openList();
-  const tile = within(screen.getByTestId('grid-all')).getByRole('button', { name: 'a.mp4' });
+  const cellOf = (name: string) =>
+    within(screen.getByTestId('grid-all'))
+      .getAllByTestId('clip-cell')
+      .find((c) => c.dataset.file === name);
+  const tile = cellOf('a.mp4');
+  expect(tile).toBeDefined();
   await type('ELODIE');
   expect(names('all')).toEqual(['a.mp4']);
   expect(names('starred')).toEqual(['a.mp4']);
-  expect(within(screen.getByTestId('grid-all')).getByRole('button', { name: 'a.mp4' })).toBe(tile);
+  expect(cellOf('a.mp4')).toBe(tile);
   fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
   await settle();
   expect(names('all')).toEqual(['a.mp4', 'b.mp4']);

@@ -23,7 +23,7 @@ async function section(page: Page, key: 'starred' | 'all', title: string) {
     .getByTestId('section-count')
     .textContent();
   return {
-    names: await cells.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+    names: await cells.evaluateAll((els) => els.map((e) => e.getAttribute('data-file'))),
     count,
   };
 }
@@ -89,7 +89,7 @@ test('search narrows both sections and their counts, ignoring case and accents, 
   await expect.poll(allClips).toEqual({ names: [name(2)], count: '1' });
   await page
     .getByTestId('grid-all')
-    .getByRole('button', { name: name(2), exact: true })
+    .locator(`[data-testid="clip-cell"][data-file="${name(2)}"]`)
     .click();
   await page.getByLabel('Description').fill('A dragon wakes');
   await page.getByText('Save Changes').click();
