@@ -53,7 +53,7 @@ export function CloseViewingControls({
           <ToggleButton
             key={rate}
             value={rate}
-            aria-label={`Speed ${rate} times`}
+            aria-label={`${rate}× speed`}
             // Grouped buttons overlap their neighbours by a pixel: 46 leaves each a whole 44.
             sx={{ ...target, minWidth: 46, px: 1, color, textTransform: 'none', fontSize: 14 }}
           >

@@ -45,8 +45,8 @@ test('speed changes take effect with the pitch kept, and the clip page keeps its
   for (const label of ['Pause', 'Position', 'Full screen'])
     await expect(controls.getByLabel(label)).toBeVisible();
 
-  await page.getByRole('button', { name: 'Speed 0.25 times' }).click();
-  await expect(page.getByRole('button', { name: 'Speed 0.25 times' })).toHaveAttribute(
+  await page.getByRole('button', { name: '0.25× speed' }).click();
+  await expect(page.getByRole('button', { name: '0.25× speed' })).toHaveAttribute(
     'aria-pressed',
     'true',
   );
@@ -55,7 +55,7 @@ test('speed changes take effect with the pitch kept, and the clip page keeps its
   ).toEqual([0.25, true]);
   expect(await mediaRate(page)).toBeLessThan(0.5);
 
-  await page.getByRole('button', { name: 'Speed 2 times' }).click();
+  await page.getByRole('button', { name: '2× speed' }).click();
   await video(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 0));
   expect(await video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(2);
   expect(await mediaRate(page)).toBeGreaterThan(1.3);
