@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { clipFixture, jpegFixture } from '../../scripts/fixtures.mjs';
+import { checkA11y } from './axe';
 import { openLibraryWith } from './seedLibrary';
 import type { SeedClip } from './seedLibrary';
 
@@ -79,6 +80,7 @@ test('plays the marked clips in order, offline, with their captions; steps back 
   await page.getByRole('button', { name: 'Next clip' }).click();
   await expectClip(page, 3, '', 'No category selected');
   await expect(page.getByRole('button', { name: 'Next clip' })).toBeDisabled();
+  await checkA11y(page, 'discussion mode');
   // Once a clip has played a while its caption goes.
   await expect(caption(page)).toBeHidden({ timeout: 20_000 });
 
@@ -126,6 +128,7 @@ test('the system back leaves; with nothing marked the control is disabled and sa
     .getByRole('button', { name: 'Entry exit' })
     .click();
   await expect(play).toHaveAttribute('aria-disabled', 'true');
+  await checkA11y(page, 'clip list with nothing to discuss');
   await expect(play).toHaveAccessibleDescription(
     'No clip marked for discussion is in the chosen categories.',
   );
