@@ -157,6 +157,17 @@ const bench: Bench = async () => {
   return figures;
 };
 
+const rounds = 3;
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface ReviewFigures {
+  ms: number;
+  inFfmpeg: number;
+  clips: number;
+  uncut: number;
+  loaded: boolean;
+}
+
 async function reviews(
   app: BuiltApp,
   figures: BenchFigure[],
@@ -195,88 +206,109 @@ async function reviews(
     );
     served.close();
     // Copies and the review each start in a freshly started browser on the same profile, so that
-    // nothing of the writing above is in their memory figures.
-    const copying = await freshPage(app, true);
-    step(`${m} min: plain copies`);
-    const copy = await copying.evaluate(
-      async ({ recording, worker }) => {
-        const fs = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform.fs;
-        const w = new Worker(URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })));
-        const handles = await new Promise<number>((resolve, reject) => {
-          w.onmessage = (e) => resolve(e.data as number);
-          w.onerror = (e) => reject(new Error(e.message));
-          w.postMessage(recording.split('/').filter((p) => p));
-        });
-        w.terminate();
-        const start = performance.now();
-        await fs.copy(recording, '/copy/rec.mp4');
-        const app = performance.now() - start;
-        await fs.delete('/copy', { recursive: true });
-        return { handles, app };
-      },
-      { recording, worker: handleCopyWorker },
-    );
-    // The review loads the core as the app's first review in a session does.
-    const page = await freshPage(app, true);
-    step(`${m} min: review`);
-    const {
-      result: review,
-      idle,
-      peak,
-    } = await peakPageMemory(app.profile, () =>
-      page.evaluate(
-        async ({ recording, pictures }) => {
-          const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
-          // How much of the review is FFmpeg's run (the rest: folders, pictures, records).
-          let inFfmpeg = 0;
-          const real = h.platform.ffmpeg;
-          h.configurePlatform({
-            ffmpeg: {
-              run: async (args, options) => {
-                const t = performance.now();
-                try {
-                  return await real.run(args, options);
-                } finally {
-                  inFfmpeg += performance.now() - t;
-                }
-              },
-            },
-          });
-          const state = new h.TempVideoListPageState(
-            new Map(pictures.map((p) => [p, false])),
-            recording,
-            {
-              database: new h.DatabaseHelper(),
-              showLoadingDialog: () => ({ close() {} }),
-            },
+    // nothing of the writing above is in their memory figures. Each figure is the median of
+    // {rounds} rounds: the machine is shared.
+    const copies: { handles: number; app: number }[] = [];
+    const runs: Awaited<ReturnType<typeof peakPageMemory<ReviewFigures>>>[] = [];
+    const perClips: number[] = [];
+    const onePasses: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const copying = await freshPage(app, true);
+      step(`${m} min, round ${r + 1} of ${rounds}: plain copies, then the review`);
+      const copy = await copying.evaluate(
+        async ({ recording, worker }) => {
+          const fs = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform.fs;
+          const w = new Worker(
+            URL.createObjectURL(new Blob([worker], { type: 'text/javascript' })),
           );
+          const handles = await new Promise<number>((resolve, reject) => {
+            w.onmessage = (e) => resolve(e.data as number);
+            w.onerror = (e) => reject(new Error(e.message));
+            w.postMessage(recording.split('/').filter((p) => p));
+          });
+          w.terminate();
           const start = performance.now();
-          await state.load();
-          const ms = performance.now() - start;
-          return {
-            ms,
-            inFfmpeg,
-            clips: state.segments.size,
-            uncut: state.uncut.size,
-            loaded: state.isLoaded,
-          };
+          await fs.copy(recording, '/copy/rec.mp4');
+          const app = performance.now() - start;
+          await fs.delete('/copy', { recursive: true });
+          return { handles, app };
         },
-        { recording, pictures },
-      ),
-    );
-    step(`${m} min: native ffmpeg`);
-    const perClip = await nativeRuns(fixture, (dir) =>
-      Array.from({ length: clips }, (_, i) => ({
-        args: segmentArguments('/cache/rec.mp4', dir, i),
-        outputs: [segmentPath(dir, i)],
-      })),
-    );
-    const onePass = await nativeRuns(fixture, (dir) => [
-      {
-        args: onePassArguments('/cache/rec.mp4', dir, 0, clips),
-        outputs: Array.from({ length: clips }, (_, i) => segmentPath(dir, i)),
-      },
-    ]);
+        { recording, worker: handleCopyWorker },
+      );
+      // The review loads the core as the app's first review in a session does.
+      const page = await freshPage(app, true);
+      const measured = await peakPageMemory(app.profile, () =>
+        page.evaluate(
+          async ({ recording, pictures }) => {
+            const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+            // How much of the review is FFmpeg's run (the rest: folders, pictures, records).
+            let inFfmpeg = 0;
+            const real = h.platform.ffmpeg;
+            h.configurePlatform({
+              ffmpeg: {
+                run: async (args, options) => {
+                  const t = performance.now();
+                  try {
+                    return await real.run(args, options);
+                  } finally {
+                    inFfmpeg += performance.now() - t;
+                  }
+                },
+              },
+            });
+            const state = new h.TempVideoListPageState(
+              new Map(pictures.map((p) => [p, false])),
+              recording,
+              {
+                database: new h.DatabaseHelper(),
+                showLoadingDialog: () => ({ close() {} }),
+              },
+            );
+            const start = performance.now();
+            await state.load();
+            const ms = performance.now() - start;
+            return {
+              ms,
+              inFfmpeg,
+              clips: state.segments.size,
+              uncut: state.uncut.size,
+              loaded: state.isLoaded,
+            };
+          },
+          { recording, pictures },
+        ),
+      );
+      copies.push(copy);
+      runs.push(measured);
+    }
+    step(`${m} min: native ffmpeg, ${rounds} rounds`);
+    for (let r = 0; r < rounds; r++) {
+      const perClipLists = (dir: string) =>
+        Array.from({ length: clips }, (_, i) => ({
+          args: segmentArguments('/cache/rec.mp4', dir, i),
+          outputs: [segmentPath(dir, i)],
+        }));
+      const onePassList = (dir: string) => [
+        {
+          args: onePassArguments('/cache/rec.mp4', dir, 0, clips),
+          outputs: Array.from({ length: clips }, (_, i) => segmentPath(dir, i)),
+        },
+      ];
+      perClips.push(await nativeRuns(fixture, perClipLists));
+      onePasses.push(await nativeRuns(fixture, onePassList));
+    }
+    const review = runs.map((x) => x.result).sort((x, y) => x.ms - y.ms)[Math.floor(rounds / 2)];
+    const copy = {
+      handles: middle(copies.map((c) => c.handles)),
+      app: middle(copies.map((c) => c.app)),
+    };
+    const perClip = middle(perClips);
+    const onePass = middle(onePasses);
+    const peak = {
+      pss: Math.max(...runs.map((x) => x.peak.pss)),
+      rss: Math.max(...runs.map((x) => x.peak.rss)),
+    };
+    const idle = runs[0].idle;
     const size = `${(statSync(fixture).size / 1024 / 1024).toFixed(0)} MB`;
     const cut =
       review.loaded && review.uncut === 0
