@@ -281,9 +281,17 @@ function bareVideo(page: Page, path: string): Promise<number> {
   );
 }
 
+/** Back to the list, which loads again; waits until its first screen is drawn again. */
 async function leaveClipPage(page: Page): Promise<void> {
   await page.goBack();
   await page.getByTestId('video-page').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => {
+    const tiles = [...document.querySelectorAll('[data-testid="video-tile"]')].filter((t) => {
+      const r = t.getBoundingClientRect();
+      return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+    });
+    return tiles.length > 0 && tiles.every((t) => t.getAttribute('data-thumbnail') === 'drawn');
+  });
 }
 
 /** Rotating the clip in the page (FFmpeg.wasm run, then the rename over the clip) against an OPFS copy. */
