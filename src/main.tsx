@@ -29,12 +29,13 @@ export async function main(): Promise<void> {
     (report) => interruptedRuns.set(report.runs),
     (e: unknown) => debugPrint(`Recovery failed: ${String(e)}`),
   );
+  void logPersistence();
+  await recovery;
+  // Only now: a test that writes into storage must not race the recovery.
   if (testHookEnabled) {
     exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle, TempVideoListPageState });
     exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook, recovery });
   }
-  void logPersistence();
-  await recovery;
   // Downloads are enqueued and listed only once the manager is ready.
   await platform.downloads.initialize();
   // Landscape left and right only; a browser that cannot lock keeps the CSS fallback.

@@ -138,7 +138,7 @@ test('kill right after "Save Changes": the clip stays, and export.tsv matches th
     const [name] = await seedClips(page(), 1, 10);
     await toHome(page());
     await page().getByRole('button', { name: 'Discuss' }).click();
-    await page().getByTestId('grid-all').getByRole('button', { name, exact: true }).click();
+    await page().locator(`[data-testid="grid-all"] [data-testid="clip-cell"][data-file="${name}"]`).click();
     await expect(page().getByLabel('Description')).toBeEnabled();
     await page().getByLabel('Description').fill('Building a castle');
     await page().getByText('Save Changes').click();
@@ -154,7 +154,7 @@ test('kill mid rotation: the clip is whole and plays, the temporary file is gone
     const [name] = await seedClips(page(), 1, 240);
     await toHome(page());
     await page().getByRole('button', { name: 'Discuss' }).click();
-    await page().getByTestId('grid-all').getByRole('button', { name, exact: true }).click();
+    await page().locator(`[data-testid="grid-all"] [data-testid="clip-cell"][data-file="${name}"]`).click();
     await expect(page().getByLabel('Description')).toBeEnabled();
     await page().getByRole('button', { name: 'Rotate video' }).click();
     await page().getByRole('menuitem').first().click();

@@ -21,7 +21,7 @@ test('a reload 8 s into a single shot gives a listed clip of about 7 s after the
   expect(length).toBeLessThan(9);
   await toHome(page);
   await page.getByRole('button', { name: 'Discuss' }).click();
-  await expect(page.getByTestId('grid-all').getByRole('button', { name, exact: true })).toBeVisible();
+  await expect(page.locator(`[data-testid="grid-all"] [data-testid="clip-cell"][data-file="${name}"]`)).toBeVisible();
   expect(await probeSeconds(page, `${clipDir}/${name}`)).toBeCloseTo(length, 1);
   const thumbnail = await inPage(page, async (h, n) => (await new h.DatabaseHelper().getVideoInfo(new h.VideoDatabaseData(n)))?.thumbnail?.length ?? 0, name);
   expect(thumbnail).toBeGreaterThan(0);
