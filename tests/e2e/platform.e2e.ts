@@ -32,7 +32,8 @@ test.describe('file system over OPFS', () => {
         const text = (b: Uint8Array) => new TextDecoder().decode(b);
         const bytes = (s: string) => new TextEncoder().encode(s);
         const codeOf = async (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? 'none');
-        await fs.delete('/', { recursive: true });
+        // A clean start; the database's pool is held open from start-up on, and stays.
+        for (const e of await fs.list('/')) if (e.name !== '.opfs-sahpool') await fs.delete(e.path, { recursive: true });
         await fs.writeBytes('/external/files/2021-03-04_09:05:07.mp4', bytes('clip'));
         await fs.writeBytes('/cache/x/../y//a.txt', bytes('one'));
         await fs.copy('/cache/y/a.txt', '/cache/z/b.txt');
@@ -89,7 +90,7 @@ test.describe('file system over OPFS', () => {
     const written = await withPlatform(
       page,
       async ({ fs }) => {
-        await fs.delete('/', { recursive: true });
+        for (const e of await fs.list('/')) if (e.name !== '.opfs-sahpool') await fs.delete(e.path, { recursive: true });
         const whole = await fs.openWriter('/external/files/whole.bin');
         const chunk = new Uint8Array(64 * 1024).map((_, i) => i % 251);
         for (let i = 0; i < 4; i++) await whole.write(chunk);
