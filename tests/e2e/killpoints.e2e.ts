@@ -85,14 +85,16 @@ for (const { point, seconds: at, clips } of [
 
 test('kill mid cutting: the run is offered again and saving gives every clip', async ({ baseURL }) => {
   await withProfile(baseURL!, async ({ page, reopen }) => {
-    const run = await seedRun(page(), 300, [0, 30, 60, 90, 120, 150, 180, 210, 240, 270, 300]);
+    // Long enough that the one-pass cut is still running when its first clip appears.
+    const run = await seedRun(page(), 600, Array.from({ length: 21 }, (_, i) => i * 30));
     await page().reload();
     await appStarted(page());
     await toHome(page());
     await page().getByRole('button', { name: 'Record' }).click();
     await page().getByRole('button', { name: 'Yes' }).click();
     await expect(page().getByTestId('review')).toBeVisible();
-    await expect.poll(() => page().getByLabel('Cutting progress').getAttribute('aria-valuenow'), { timeout: 60_000 }).toMatch(/^[1-9]/);
+    const cut = await waitInPage(page(), `${captureDir}/segment`, (files) => files.some((f) => f.name.startsWith('temp-') && f.size > 0));
+    console.log(`mid cutting: killed with ${cut.filter((f) => f.name.startsWith('temp-') && f.size > 0).length} of ${run.clips} clips begun`);
     const reopened = await reopen();
     await checkCollection(reopened, { pendingRuns: true });
     await toHome(reopened);
@@ -167,12 +169,13 @@ test('kill mid rotation: the clip is whole and plays, the temporary file is gone
 });
 
 /** Polls the app's storage until `ready` holds, then gives control back at once. */
-async function waitInPage(page: Page, dir: string, ready: (names: { name: string; size: number }[]) => boolean): Promise<void> {
+async function waitInPage(page: Page, dir: string, ready: (names: { name: string; size: number }[]) => boolean): Promise<{ name: string; size: number }[]> {
+  let seen: { name: string; size: number }[] = [];
   await expect
     .poll(
       async () =>
         ready(
-          await inPage(
+          (seen = await inPage(
             page,
             async (h, d) => {
               const fs = h.platform.fs;
@@ -182,11 +185,12 @@ async function waitInPage(page: Page, dir: string, ready: (names: { name: string
               return out;
             },
             dir,
-          ),
+          )),
         ),
       { timeout: 60_000, intervals: [20] },
     )
     .toBe(true);
+  return seen;
 }
 
 test('kill mid concept download: the collection is untouched and no half file counts as downloaded', async ({ baseURL }) => {
