@@ -1,12 +1,11 @@
 /**
  * Search in the clip list, measured on a page that shows the list of a seeded collection: from the
- * typed text to the frame that shows the narrowed sections, and the two section queries with the
- * search, against better-sqlite3 running the same queries with the same search function on a copy
- * of the page's own database.
+ * typed text to the list holding its answer, and the search query alone, against better-sqlite3
+ * running the same query with the same search function over the page's own rows.
  */
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { searchStatement } from '../src/helpers/DatabaseHelper';
+import { createVideosStatement, searchStatement } from '../src/helpers/DatabaseHelper';
 import { createHasWords, hasWordsFunction } from '../src/platform/sql/textSearch';
 import type { BenchFigure } from './lib';
 
@@ -14,8 +13,35 @@ interface Hook {
   DatabaseHelper: typeof import('../src/helpers/DatabaseHelper').DatabaseHelper;
 }
 
-function nativeSearch(bytes: Uint8Array, search: string): { ms: number; found: number } {
-  const db = new Database(Buffer.from(bytes));
+interface Row {
+  fileName: string;
+  before: string | null;
+  description: string | null;
+  after: string | null;
+  dateCreated: number;
+  discussion: number;
+  category: string | null;
+  size: number;
+}
+
+/** The page's rows again in better-sqlite3, their thumbnails as blobs of the same sizes. */
+function nativeSearch(rows: Row[], search: string): { ms: number; found: number } {
+  const db = new Database(':memory:');
+  db.exec(createVideosStatement);
+  const insert = db.prepare(
+    'INSERT INTO Videos (fileName, before, description, after, dateCreated, discussion, category, thumbnail) VALUES (?, ?, ?, ?, ?, ?, ?, zeroblob(?))',
+  );
+  for (const r of rows)
+    insert.run(
+      r.fileName,
+      r.before,
+      r.description,
+      r.after,
+      r.dateCreated,
+      r.discussion,
+      r.category,
+      r.size,
+    );
   db.function(hasWordsFunction, { varargs: true, deterministic: true }, createHasWords());
   const statement = db.prepare(searchStatement);
   const times: number[] = [];
@@ -35,11 +61,14 @@ export async function searchFigures(
   clips: number,
   search: string,
 ): Promise<BenchFigure[]> {
-  const bytes = await page.evaluate(async () => {
+  const rows = await page.evaluate(async () => {
     const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
-    return [...(await new h.DatabaseHelper().exportDatabaseBytes())];
+    const db = await new h.DatabaseHelper().db();
+    return db.query(
+      'SELECT fileName, before, description, after, dateCreated, discussion, category, length(thumbnail) AS size FROM Videos',
+    );
   });
-  const native = nativeSearch(new Uint8Array(bytes), search);
+  const native = nativeSearch(rows as unknown as Row[], search);
   const page_ = await page.evaluate(
     async ({ search }) => {
       const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
