@@ -301,6 +301,10 @@ test.describe('keyboard, names and targets', () => {
     await expect(page.getByTestId('video-page')).toBeVisible();
     await expect(page.getByLabel('Description')).toBeEnabled();
     await expectScreen(page, 'Clip 2024-03-01 10:00:00 – Videravuzo');
+    // Paused, so the frame steps are enabled for the whole round and not only once the clip ends.
+    const pause = page.getByTestId('video-page').getByRole('button', { name: 'Pause', exact: true });
+    if (await pause.isVisible()) await pause.click();
+    await expect(page.getByRole('button', { name: 'Next frame' })).toBeEnabled();
     expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
     expect(await smallTargets(page)).toEqual([]);
   });
