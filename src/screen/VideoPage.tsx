@@ -56,9 +56,12 @@ function makeHost(
 /** The page of one saved clip: playback, annotation, category, mark, rotation and deletion. */
 export function VideoPage({ file }: { file: string }) {
   const { navigator, route, showSnackBar } = useRoute();
-  const [state] = useState(
-    () => new VideoPageState(file, makeHost(navigator, route, file, showSnackBar)),
-  );
+  const [state] = useState(() => {
+    const made = new VideoPageState(file, makeHost(navigator, route, file, showSnackBar));
+    // The file starts loading while the page is still being drawn.
+    void made.player.prepare().catch(() => {});
+    return made;
+  });
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [viewing] = useState(() => new CloseViewingState(state.player, file));
   useSyncExternalStore(viewing.subscribe, viewing.getSnapshot);

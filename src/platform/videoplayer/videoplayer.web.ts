@@ -104,6 +104,8 @@ class HtmlVideoPlayer implements VideoPlayer {
     }
     if (src.objectUrl) this.objectUrl = src.url;
     const v = this.element;
+    // A file on the device costs no network: its first picture is decoded before play() asks for it.
+    if (src.objectUrl) v.preload = 'auto';
     return new Promise<void>((resolve) => {
       const done = () => {
         if (v.readyState < HTMLMediaElement.HAVE_METADATA || this.released) return;
