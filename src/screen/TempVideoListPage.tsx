@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,6 +15,7 @@ import { useBackGuard, useRoute } from '../navigation';
 import { colors } from '../theme';
 import { usePageTitle } from '../widgets/usePageTitle';
 import { TintedImage } from '../widgets/CustomIconButton';
+import { useTilePicture } from '../widgets/tilePicture';
 import { showLoadingDialog } from '../widgets/LoadingDialog';
 import { VerticalAppBar } from '../widgets/VerticalAppBar';
 import { HomePage } from './HomePage';
@@ -223,7 +224,6 @@ function ListVideos({ state }: { state: TempVideoListPageState }) {
 
 /** A clip that could not be cut: its picture, greyed, with a note; nothing to select. */
 function UncutTile({ index, record }: { index: number; record: VideoDatabaseData }) {
-  const url = useObjectUrl(record.thumbnail);
   return (
     <div
       role="img"
@@ -231,7 +231,7 @@ function UncutTile({ index, record }: { index: number; record: VideoDatabaseData
       data-testid="uncut-tile"
       style={{ position: 'relative', width: 150, height: 150, border: `4px dashed ${unselectedColor}`, boxSizing: 'border-box' }}
     >
-      {url && <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: 0.35 }} />}
+      <TilePicture record={record} dim />
       <TileNumber index={index} color={unselectedColor} />
       <span style={{ position: 'absolute', left: 8, right: 8, bottom: 8, fontSize: 14, fontWeight: 'bold', color: '#000000', background: 'rgba(255,255,255,0.85)', padding: 4 }}>
         This clip could not be cut.
@@ -241,7 +241,6 @@ function UncutTile({ index, record }: { index: number; record: VideoDatabaseData
 }
 
 function SegmentTile({ index, record, selected, onTap }: { index: number; record: VideoDatabaseData; selected: boolean; onTap: () => void }) {
-  const url = useObjectUrl(record.thumbnail);
   const tint = selected ? selectedColor : unselectedColor;
   return (
     <ButtonBase
@@ -251,7 +250,7 @@ function SegmentTile({ index, record, selected, onTap }: { index: number; record
       data-testid="segment-tile"
       sx={{ position: 'relative', width: 150, height: 150, border: `4px solid ${tint}`, boxSizing: 'border-box', display: 'block' }}
     >
-      {url && <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
+      <TilePicture record={record} />
       <TileNumber index={index} color={tint} />
       <span style={{ position: 'absolute', right: 8, top: 8, width: 30, height: 30, display: 'flex' }}>
         {selected ? (
@@ -288,14 +287,19 @@ function TileNumber({ index, color }: { index: number; color: string }) {
   );
 }
 
-/** An object URL for picture bytes, revoked when the bytes change or the tile goes. */
-function useObjectUrl(bytes: Uint8Array | null | undefined): string | undefined {
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    if (!bytes || bytes.length === 0 || typeof URL.createObjectURL !== 'function') return;
-    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return url;
+/**
+ * A tile's picture, decoded off the main thread at tile size: an hour's review shows 120 camera
+ * stills, which at full size would hold 3.5 MB of pixels each.
+ */
+function TilePicture({ record, dim = false }: { record: VideoDatabaseData; dim?: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const picture = useTilePicture(record, box, canvas);
+  const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', opacity: dim ? 0.35 : 1 } as const;
+  return (
+    <div ref={box} data-thumbnail={picture.state} style={{ position: 'absolute', inset: 0 }}>
+      <canvas aria-hidden="true" ref={canvas} width={0} height={0} style={style} />
+      {picture.state === 'url' && <img src={picture.url} alt="" style={{ ...style, objectFit: 'cover' }} />}
+    </div>
+  );
 }

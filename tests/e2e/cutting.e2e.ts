@@ -141,6 +141,8 @@ test('a clip that fails twice is a tile that says so, and the save asks before t
   await expect(page.getByTestId('uncut-tile')).toHaveCount(1, { timeout: 120_000 });
   await expect(page.getByTestId('segment-tile')).toHaveCount(1);
   await expect(page.getByRole('img', { name: 'Clip 2 could not be cut' })).toContainText('This clip could not be cut.');
+  // Both tiles show their picture, decoded at tile size.
+  await expect(page.locator('[data-thumbnail="drawn"]')).toHaveCount(2);
   await page.getByRole('button', { name: 'Clip 1' }).click();
 
   await page.getByRole('button', { name: 'Save', exact: true }).click();
