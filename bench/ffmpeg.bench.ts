@@ -9,9 +9,16 @@
  * runs before it. BENCH_RECORD_MINUTES=n also records n minutes with the fake camera through the
  * app and gives the renderer's memory after 1 minute and at the end, and the review of it.
  */
-import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  closeSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cameraRecordingFixture } from '../scripts/fixtures.mjs';
@@ -60,21 +67,39 @@ async function nativeRuns(
 
 type Hook = import('../tests/e2e/pageHook').PageHook;
 
-/** Serves one file to the page (any origin may read it), streamed from disk. */
-async function serveFile(file: string): Promise<{ url: string; close(): void }> {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, {
-      'content-type': 'video/mp4',
-      'content-length': statSync(file).size,
-      'access-control-allow-origin': '*',
-    });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/recording.mp4`,
-    close: () => server.close(),
-  };
+/**
+ * Streams a file from disk into OPFS through the app's writer, 8 MiB a call: the app's content
+ * policy lets the page fetch from its own origin only.
+ */
+async function writeIntoOpfs(
+  page: import('@playwright/test').Page,
+  file: string,
+  path: string,
+): Promise<void> {
+  type Writer = { write(c: Uint8Array): Promise<void>; close(): Promise<void> };
+  await page.evaluate(async (path) => {
+    const fs = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform.fs;
+    (globalThis as unknown as { benchWriter: Writer }).benchWriter = await fs.openWriter(path);
+  }, path);
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(8 << 20);
+    for (;;) {
+      const n = readSync(fd, buffer, 0, buffer.length, null);
+      if (n === 0) break;
+      await page.evaluate(async (base64) => {
+        const decode = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array })
+          .fromBase64;
+        const bytes = decode
+          ? decode(base64)
+          : Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        await (globalThis as unknown as { benchWriter: Writer }).benchWriter.write(bytes);
+      }, buffer.subarray(0, n).toString('base64'));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  await page.evaluate(() => (globalThis as unknown as { benchWriter: Writer }).benchWriter.close());
 }
 
 const step = (line: string) => console.error(`  [ffmpeg bench] ${line}`);
@@ -179,32 +204,19 @@ async function reviews(
     const pictures = pictureNames(clips);
     const writing = await freshPage(app);
     step(`${m} min: the recording into OPFS`);
+    await writing.evaluate(async (pictures) => {
+      const fs = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform.fs;
+      for (const e of (await fs.exists('/cache')) ? await fs.list('/cache') : [])
+        await fs.delete(e.path, { recursive: true });
+      const canvas = new OffscreenCanvas(320, 180);
+      canvas.getContext('2d')!.fillRect(0, 0, 320, 180);
+      const jpeg = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+      );
+      for (const p of pictures) await fs.writeBytes(p, jpeg);
+    }, pictures);
     // The recording goes into OPFS as the recorder writes it: streamed, chunk by chunk.
-    const served = await serveFile(fixture);
-    await writing.evaluate(
-      async ({ recording, pictures, url }) => {
-        const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
-        const fs = h.platform.fs;
-        for (const e of (await fs.exists('/cache')) ? await fs.list('/cache') : [])
-          await fs.delete(e.path, { recursive: true });
-        const writer = await fs.openWriter(recording);
-        const reader = (await fetch(url)).body!.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await writer.write(value);
-        }
-        await writer.close();
-        const canvas = new OffscreenCanvas(320, 180);
-        canvas.getContext('2d')!.fillRect(0, 0, 320, 180);
-        const jpeg = new Uint8Array(
-          await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
-        );
-        for (const p of pictures) await fs.writeBytes(p, jpeg);
-      },
-      { recording, pictures, url: served.url },
-    );
-    served.close();
+    await writeIntoOpfs(writing, fixture, recording);
     // Copies and the review each start in a freshly started browser on the same profile, so that
     // nothing of the writing above is in their memory figures. Each figure is the median of
     // {rounds} rounds: the machine is shared.
