@@ -5,7 +5,6 @@
  */
 import 'fake-indexeddb/auto';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -15,7 +14,7 @@ import { createNodeDownloadFiles } from '../src/platform/downloads/files.node';
 import { createInProcessDownloadManager } from '../src/platform/downloads/inProcess';
 import { defineBackgroundCallback } from '../src/platform/downloads/index';
 import type { BenchFigure } from './lib';
-import { median, withBuiltApp } from './lib';
+import { benchStoreOrigin, median, withBuiltApp } from './lib';
 
 const size = 32 * 1024 * 1024;
 
@@ -29,8 +28,15 @@ export default async function bench(): Promise<BenchFigure[]> {
     });
     res.end(body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/videos/infant/0-infant.mp4`;
+  // The page may only reach the store its build names, so the file is served there.
+  const store = await benchStoreOrigin();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (e) =>
+      reject(new Error(`cannot serve the video store ${store.origin}: ${e.message}`)),
+    );
+    server.listen(Number(store.port), store.hostname, resolve);
+  });
+  const url = `${store.origin}/videos/infant/0-infant.mp4`;
   const root = mkdtempSync(join(tmpdir(), 'bench-downloads-'));
   let finished: (() => void) | undefined;
   const callback = (_id: string, status: number) => {

@@ -53,6 +53,8 @@ export const benchPorts = {
   library: 5,
   bundle: 6,
   ffmpeg: 7,
+  /** The video store of the benches' own build: the only other origin its policy lets it reach. */
+  store: 8,
 };
 export function benchPort(bench: keyof typeof benchPorts): number {
   return Number(process.env.BENCH_PORT ?? 4290) + benchPorts[bench];
@@ -140,7 +142,14 @@ export function benchBuild(): Promise<string> {
           '--logLevel',
           'error',
         ],
-        { cwd: root, stdio: 'inherit' },
+        {
+          cwd: root,
+          stdio: 'inherit',
+          env: {
+            ...process.env,
+            VITE_VIDEO_STORE_BASE_ADDRESS: `http://127.0.0.1:${benchPort('store')}`,
+          },
+        },
       );
     }
     if (!existsSync(join(dist, 'test-build.txt')))
@@ -150,6 +159,16 @@ export function benchBuild(): Promise<string> {
     return dist;
   })();
   return building;
+}
+
+/** The video store origin the build may reach (its content security policy names it). */
+export async function benchStoreOrigin(): Promise<URL> {
+  const { readFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const html = readFileSync(join(await benchBuild(), 'index.html'), 'utf8');
+  const store = /connect-src [^;"]*?(https?:\/\/[^\s;"&]+)/.exec(html)?.[1];
+  if (!store) throw new Error('the build names no video store');
+  return new URL(store);
 }
 
 export interface BuiltApp {

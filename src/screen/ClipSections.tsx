@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import {
-  createContext,
   startTransition,
-  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -16,6 +14,7 @@ import type { VideoDatabaseData } from '../model/databasemodels';
 import { SliverAppBarDelegate } from '../widgets/SliverAppBarDelegate';
 import { TintedImage } from '../widgets/CustomIconButton';
 import { VideoTile, tileBadge, tileDateTime } from '../widgets/VideoTile';
+import { NearContext, useNear, useNearWatcher } from './nearWatcher';
 import { hasThumbnail } from '../helpers/DatabaseHelper';
 import { StorageMeter } from '../widgets/StorageMeter';
 import type { CategoryFilter, LoadedData, SectionResult } from './VideoListPage';
@@ -240,11 +239,17 @@ function FilterBar({ filter, onToggle }: { filter: CategoryFilter; onToggle(key:
  * How many cells to have made: a screen's worth in the first commit, then a batch per task, so the
  * first screen's pictures are drawn between batches instead of after one long commit of every cell.
  */
-function useGrowingCount(total: number, first: number): number {
-  const [shown, setShown] = useState(() => Math.min(total, first));
+function useGrowingCount(total: number, first: number, load: unknown): number {
+  const [grown, setGrown] = useState({ load, shown: first });
+  // A new load starts again from one screen.
+  if (grown.load !== load) setGrown({ load, shown: first });
+  const shown = grown.load === load ? grown.shown : first;
   useEffect(() => {
     if (shown >= total) return;
-    const next = setTimeout(() => startTransition(() => setShown((n) => n + laterCells)), 0);
+    const next = setTimeout(
+      () => startTransition(() => setGrown((g) => ({ ...g, shown: g.shown + laterCells }))),
+      0,
+    );
     return () => clearTimeout(next);
   }, [shown, total]);
   return Math.min(shown, total);
@@ -262,7 +267,7 @@ function ClipGrid({
   onOpen(file: string): void;
 }) {
   const entries = [...result.entries()];
-  const shown = useGrowingCount(entries.length, size.screenCells);
+  const shown = useGrowingCount(entries.length, size.screenCells, result);
   return (
     <div
       data-testid={`grid-${section}`}
@@ -315,76 +320,6 @@ function ClipCell({
       {near && hasThumbnail(record) ? <VideoTile record={record} /> : null}
     </div>
   );
-}
-
-/**
- * Watches the cells of the list, so a large collection creates (and decodes) only the tiles near
- * the screen, and lets go of the pictures of tiles that have moved far away. Cells already on the
- * screen are reported near in the same commit, before the first paint; the others as they scroll into
- * view. Cells register before the list's own ref is attached (child effects run first), so `start`
- * takes them over.
- */
-class NearWatcher {
-  private callbacks = new Map<Element, (near: boolean) => void>();
-  private observers: IntersectionObserver[] = [];
-  private root: HTMLElement | undefined;
-
-  start(root: HTMLElement): () => void {
-    this.root = root;
-    const report = (near: boolean) => (entries: IntersectionObserverEntry[]) => {
-      for (const e of entries) if (e.isIntersecting === near) this.callbacks.get(e.target)?.(near);
-    };
-    // Near within half a screen, far beyond two: scrolling back and forth a little keeps the pictures.
-    this.observers = [
-      new IntersectionObserver(report(true), { root, rootMargin: '50% 0px' }),
-      new IntersectionObserver(report(false), { root, rootMargin: '200% 0px' }),
-    ];
-    for (const [el, onChange] of this.callbacks) this.check(el, onChange);
-    return () => {
-      for (const io of this.observers) io.disconnect();
-      this.observers = [];
-      this.root = undefined;
-    };
-  }
-
-  watch(el: Element, onChange: (near: boolean) => void): () => void {
-    this.callbacks.set(el, onChange);
-    if (this.root) this.check(el, onChange);
-    return () => {
-      this.callbacks.delete(el);
-      for (const io of this.observers) io.unobserve(el);
-    };
-  }
-
-  private check(el: Element, onChange: (near: boolean) => void): void {
-    const r = el.getBoundingClientRect();
-    const view = this.root!.getBoundingClientRect();
-    if (r.bottom > view.top && r.top < view.bottom) onChange(true);
-    for (const io of this.observers) io.observe(el);
-  }
-}
-
-const NearContext = createContext<NearWatcher | null>(null);
-
-function useNearWatcher(root: { current: HTMLElement | null }): NearWatcher | null {
-  const [watcher] = useState(() =>
-    typeof IntersectionObserver === 'undefined' ? null : new NearWatcher(),
-  );
-  useLayoutEffect(() => {
-    if (watcher && root.current) return watcher.start(root.current);
-  }, [watcher, root]);
-  return watcher;
-}
-
-/** Whether the element is near the scroller's view; always, where nothing can watch. */
-function useNear(ref: { current: Element | null }): boolean {
-  const watcher = useContext(NearContext);
-  const [near, setNear] = useState(watcher === null);
-  useLayoutEffect(() => {
-    if (!watcher || !ref.current) return;
-    return watcher.watch(ref.current, setNear);
-  }, [watcher, ref]);
-  return near;
 }
 
 // A cell is identified by its record: a redraw keeps the tile, a new load (new records) makes new tiles.
