@@ -110,7 +110,14 @@ export async function startPreview(
       await new Promise((r) => setTimeout(r, 200));
     }
   }
-  return { origin, stop: () => void (server.pid && process.kill(-server.pid)) };
+  const stop = () => {
+    try {
+      if (server.pid) process.kill(-server.pid);
+    } catch {
+      // Already gone; whatever ended it is the error worth reporting.
+    }
+  };
+  return { origin, stop };
 }
 
 let building: Promise<string> | undefined;
@@ -165,8 +172,8 @@ export function benchBuild(): Promise<string> {
 export async function benchStoreOrigin(): Promise<URL> {
   const { readFileSync } = await import('node:fs');
   const { join } = await import('node:path');
-  const html = readFileSync(join(await benchBuild(), 'index.html'), 'utf8');
-  const store = /connect-src [^;"]*?(https?:\/\/[^\s;"&]+)/.exec(html)?.[1];
+  const html = readFileSync(join(await benchBuild(), 'index.html'), 'utf8').replace(/&#39;/g, "'");
+  const store = /connect-src [^;"]*?(https?:\/\/[^\s;"]+)/.exec(html)?.[1];
   if (!store) throw new Error('the build names no video store');
   return new URL(store);
 }
