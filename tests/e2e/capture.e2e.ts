@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inPage } from './pageHook';
+import { inPage, readOpfsFile } from './pageHook';
 
 const clipDir = '/external/files';
 const captureDir = '/cache';
@@ -51,20 +51,11 @@ function videoRows(page: Page): Promise<{ fileName: string; head: number[] }[]> 
 
 /** Seconds of video in a clip, read by ffprobe from a copy taken out of the page. */
 async function clipSeconds(page: Page, path: string): Promise<number> {
-  const base64 = await inPage(
-    page,
-    async (h, p) => {
-      const bytes = await h.platform.fs.readBytes(p);
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    path,
-  );
+  const bytes = await readOpfsFile(page, path);
   const dir = mkdtempSync(join(tmpdir(), 'videravuzo-capture-'));
   try {
     const file = join(dir, 'clip.mp4');
-    writeFileSync(file, Buffer.from(base64, 'base64'));
+    writeFileSync(file, bytes);
     const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
     return Number(String(out).trim());
   } finally {

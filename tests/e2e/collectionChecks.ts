@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inPage } from './pageHook';
+import { inPage, readOpfsFile } from './pageHook';
 
 export const clipDir = '/external/files';
 export const captureDir = '/cache';
@@ -36,19 +36,7 @@ function withTempFile<T>(name: string, bytes: Buffer, fn: (path: string) => T): 
 }
 
 /** A file's bytes from the app's storage. */
-export async function fileBytes(page: Page, path: string): Promise<Buffer> {
-  const base64 = await inPage(
-    page,
-    async (h, p) => {
-      const bytes = await h.platform.fs.readBytes(p);
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    path,
-  );
-  return Buffer.from(base64, 'base64');
-}
+export const fileBytes = readOpfsFile;
 
 /** The media length that Debian's ffprobe reads. */
 export async function probeSeconds(page: Page, path: string): Promise<number> {
