@@ -125,7 +125,7 @@ type BrowserFigures = {
   queryAll: number;
   queryDiscussion: number;
   list: number;
-  helperQuery: number;
+  exportQuery: number;
   exportRewrite: number;
 };
 
@@ -139,7 +139,7 @@ function inPage(page: Page, pictures: Uint8Array[]): Promise<BrowserFigures> {
       };
       type Helper = {
         db(): Promise<Conn>;
-        getVideosFromDB(f: Map<string, boolean>): Promise<unknown[]>;
+        getAnnotationsFromDB(f: Map<string, boolean>): Promise<unknown[]>;
         getVideoDataFromDatabase(d: boolean, f: Map<string, boolean>): Promise<unknown>;
         deleteVideoFile(r: unknown): Promise<number>;
       };
@@ -205,7 +205,8 @@ function inPage(page: Page, pictures: Uint8Array[]): Promise<BrowserFigures> {
           await helper.getVideoDataFromDatabase(false, all);
           await helper.getVideoDataFromDatabase(true, all);
         }),
-        helperQuery: await med(() => helper.getVideosFromDB(all)),
+        // The export's own query (no thumbnails): the baseline of its rewrite.
+        exportQuery: await med(() => helper.getAnnotationsFromDB(all)),
         exportRewrite: await med(() => helper.deleteVideoFile(absent)),
       };
     },
@@ -336,7 +337,7 @@ export default async function dbBench(): Promise<BenchFigure[]> {
         name: 'browser: export rewrite (query + format + write)',
         ms: browser.exportRewrite,
         baselineName: 'its query alone',
-        baselineMs: browser.helperQuery,
+        baselineMs: browser.exportQuery,
         target: 1.5,
       },
     );

@@ -160,6 +160,12 @@ export class DatabaseHelper {
     return this.select(condition, args);
   }
 
+  /** The clips of the filter without their thumbnails, for work that never reads the pictures (the export). */
+  async getAnnotationsFromDB(filter: Map<string, boolean>): Promise<VideoDatabaseData[]> {
+    const { condition, args } = categoryCondition(filter);
+    return this.select(condition, args, listedColumns);
+  }
+
   async getDiscussionVideosFromDB(filter: Map<string, boolean>): Promise<VideoDatabaseData[]> {
     const { condition, args } = discussionCondition(filter);
     return this.select(condition, args);

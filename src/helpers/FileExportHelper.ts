@@ -56,7 +56,8 @@ export class FileExportHelper {
   private async writeOnce(): Promise<void> {
     const dir = await Constants.appDirectory;
     const path = dir + '/export.tsv';
-    const videos = await this._db.getVideosFromDB(new Map(CategoryKeys.map((k) => [k, true])));
+    // The export holds no pictures: reading 1000 camera stills for it cost ~300 ms per change.
+    const videos = await this._db.getAnnotationsFromDB(new Map(CategoryKeys.map((k) => [k, true])));
     const bytes = new TextEncoder().encode(exportText(videos));
     const part = path + '.part';
     await platform.fs.writeBytes(part, bytes);
