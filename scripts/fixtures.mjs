@@ -119,42 +119,33 @@ const keyframeEverySecond = [
 ];
 
 const aacMono = ['-c:a', 'aac', '-b:a', '64k', '-ac', '1'];
+const opusMono = ['-c:a', 'libopus', '-b:a', '32k', '-ac', '1'];
 
 const fragmented = ['-movflags', 'frag_keyframe+empty_moov+default_base_moof'];
 
-/** A fragmented H.264 + Opus MP4 with 1 s keyframes, like a browser recording. */
-export function recordingFixture(seconds = 75) {
+/** A fragmented H.264 MP4 with 1 s keyframes and the given audio, as a browser's recorder writes it. */
+function browserRecording(name, seconds, audio) {
   checkSeconds(seconds);
-  return cached(`recording-${seconds}s.mp4`, (out) => [
+  return cached(name, (out) => [
     ...videoSource(seconds),
     ...audioSource(seconds, 48000),
     ...h264,
     ...keyframeEverySecond,
-    '-c:a',
-    'libopus',
-    '-b:a',
-    '32k',
-    '-ac',
-    '1',
+    ...audio,
     ...fragmented,
     '-shortest',
     out,
   ]);
 }
 
+/** A fragmented H.264 + Opus MP4 with 1 s keyframes, like Chromium's recorder writes. */
+export function recordingFixture(seconds = 75) {
+  return browserRecording(`recording-${seconds}s.mp4`, seconds, opusMono);
+}
+
 /** A fragmented H.264 + AAC MP4 with 1 s keyframes, like Safari's recorder writes. */
 export function aacRecordingFixture(seconds = 75) {
-  checkSeconds(seconds);
-  return cached(`recording-aac-${seconds}s.mp4`, (out) => [
-    ...videoSource(seconds),
-    ...audioSource(seconds, 48000),
-    ...h264,
-    ...keyframeEverySecond,
-    ...aacMono,
-    ...fragmented,
-    '-shortest',
-    out,
-  ]);
+  return browserRecording(`recording-aac-${seconds}s.mp4`, seconds, aacMono);
 }
 
 /** A camera-sized fragmented H.264 + Opus MP4 with 1 s keyframes at about 3 Mbit/s. */
@@ -188,14 +179,8 @@ export function cameraRecordingFixture(seconds = 600) {
     '30',
     '-sc_threshold',
     '0',
-    '-c:a',
-    'libopus',
-    '-b:a',
-    '32k',
-    '-ac',
-    '1',
-    '-movflags',
-    'frag_keyframe+empty_moov+default_base_moof',
+    ...opusMono,
+    ...fragmented,
     '-shortest',
     out,
   ]);
