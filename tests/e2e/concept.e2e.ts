@@ -1,20 +1,12 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { storeOrigin } from '../../playwright.config';
+import { action, openConceptList } from './conceptList';
 
 type Hook = { platform: import('../../src/platform/services').Services };
 
 test.use({ serviceWorkers: 'block' });
 
-async function openConceptList(page: Page) {
-  await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
-  await page.goto('/');
-  await page.getByTestId('splash').click();
-  await expect(page.getByTestId('home')).toHaveAttribute('data-section', '0');
-  await expect(page.getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
-}
-
 const row = (page: Page, step: number) => page.getByTestId(`concept-row-${step}`);
-const action = (page: Page, step: number) => page.getByTestId(`concept-action-${step}`);
 const video = (page: Page) => page.getByTestId('concept-video-page').locator('video');
 const isPlaying = (page: Page) =>
   video(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0);

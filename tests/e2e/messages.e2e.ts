@@ -1,22 +1,17 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { storeOrigin } from '../../playwright.config';
+import { action, openConceptList } from './conceptList';
 
 // Where silence would mislead, the app says what went wrong.
 test.use({ serviceWorkers: 'block' });
 
-async function openHome(page: Page) {
-  await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
-  await page.goto('/');
-  await page.getByTestId('splash').click();
-  await expect(page.getByTestId('home')).toHaveAttribute('data-section', '0');
-  await expect(page.getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
-}
-
-const action = (page: Page, step: number) => page.getByTestId(`concept-action-${step}`);
 const snackBar = (page: Page) => page.getByRole('alert');
 
-test('a guidance video streamed while offline says so instead of a silent black page', async ({ page, context }) => {
-  await openHome(page);
+test('a guidance video streamed while offline says so instead of a silent black page', async ({
+  page,
+  context,
+}) => {
+  await openConceptList(page);
   await context.setOffline(true);
   await page.getByTestId('concept-row-3').click();
   const message = page.getByTestId('concept-video-failure');
@@ -31,23 +26,28 @@ test('a guidance video streamed while offline says so instead of a silent black 
   await context.setOffline(false);
   await page.getByTestId('concept-row-3').click();
   await expect
-    .poll(() =>
-      page
-        .getByTestId('concept-video-page')
-        .locator('video')
-        .evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0),
-    { timeout: 30_000 })
+    .poll(
+      () =>
+        page
+          .getByTestId('concept-video-page')
+          .locator('video')
+          .evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0),
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await expect(message).toHaveCount(0);
 });
 
-test('a store error makes Download say that the video cannot be downloaded now', async ({ page, context }) => {
+test('a store error makes Download say that the video cannot be downloaded now', async ({
+  page,
+  context,
+}) => {
   let asked = 0;
   await context.route(`${storeOrigin}/videos/infant/4-infant.mp4`, (route: Route) => {
     asked++;
     return route.fulfill({ status: 503, body: 'busy' });
   });
-  await openHome(page);
+  await openConceptList(page);
   await action(page, 4).getByRole('button', { name: 'Download' }).click();
   await expect(snackBar(page)).toHaveText('This video cannot be downloaded now. Try again later.');
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -55,7 +55,10 @@ test('a store error makes Download say that the video cannot be downloaded now',
   expect(asked).toBe(1);
 });
 
-test('a section switch refused during a download or a recording says why', async ({ page, context }) => {
+test('a section switch refused during a download or a recording says why', async ({
+  page,
+  context,
+}) => {
   const address = `${storeOrigin}/videos/infant/1-infant.mp4`;
   // The size request passes; the download itself waits until the refused switches are seen.
   let release!: () => void;
@@ -65,7 +68,7 @@ test('a section switch refused during a download or a recording says why', async
     if (++seen > 1) await gate;
     await route.continue();
   });
-  await openHome(page);
+  await openConceptList(page);
   await action(page, 1).getByRole('button', { name: 'Download' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   await expect(action(page, 1).getByRole('button', { name: 'Cancel download' })).toBeVisible();
@@ -84,7 +87,9 @@ test('a section switch refused during a download or a recording says why', async
   await expect(snackBar(page)).toHaveText('Stop the recording first.');
   await expect(page.getByTestId('home')).toHaveAttribute('data-section', '1');
   await page.getByRole('button', { name: 'Stop recording' }).click();
-  await expect(page.getByTestId('capture')).toHaveAttribute('data-recording', 'false', { timeout: 30_000 });
+  await expect(page.getByTestId('capture')).toHaveAttribute('data-recording', 'false', {
+    timeout: 30_000,
+  });
   await page.getByRole('button', { name: 'Discuss' }).click();
   await expect(page.getByTestId('home')).toHaveAttribute('data-section', '2');
 });
