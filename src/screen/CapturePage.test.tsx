@@ -11,7 +11,7 @@ import type { SectionState } from './sections';
 import { advance, recordButton, settle, setUpCapturePlatform, show, until } from './CapturePage.testkit';
 
 let camera: ScriptedCameraService;
-let dispose: () => void;
+let dispose: () => Promise<void>;
 
 beforeEach(() => {
   ({ camera, dispose } = setUpCapturePlatform());

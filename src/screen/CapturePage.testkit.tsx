@@ -12,7 +12,7 @@ import type { ScriptedCameraService } from '../platform/camera/camera.fake';
  * The capture section's platform for component tests: real file system and SQLite, a scripted camera
  * service behind the real camera package, fake timers for the 100 ms clock.
  */
-export function setUpCapturePlatform(): { camera: ScriptedCameraService; root: string; dispose(): void } {
+export function setUpCapturePlatform(): { camera: ScriptedCameraService; root: string; dispose(): Promise<void> } {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const testbed = createClipStorageTestbed();
   const camera = createScriptedCameraService();
@@ -35,7 +35,8 @@ export function setUpCapturePlatform(): { camera: ScriptedCameraService; root: s
       // The pages close while their services are still there.
       cleanup();
       vi.useRealTimers();
-      testbed.dispose();
+      // Awaited: a reset that lands late would empty the next test's services.
+      return testbed.dispose();
     },
   };
 }

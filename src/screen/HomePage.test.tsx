@@ -18,7 +18,7 @@ vi.mock('./ConceptListPage', () => ({
 }));
 
 let camera: ScriptedCameraService;
-let dispose: () => void;
+let dispose: () => Promise<void>;
 
 beforeEach(() => {
   ({ camera, dispose } = setUpCapturePlatform());
