@@ -98,6 +98,9 @@ export async function searchFigures(
           if (answered === undefined && until(count())) answered = performance.now();
         });
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        // A key press comes as a task of its own between frames, not inside a frame's callbacks.
+        await frame();
+        await new Promise((r) => setTimeout(r, 0));
         const t = performance.now();
         setValue.call(input, text);
         input.dispatchEvent(new Event('input', { bubbles: true }));

@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import {
+  memo,
   startTransition,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -26,6 +28,9 @@ const cellGap = 4;
 const laterCells = 120;
 
 interface ClipSectionsProps {
+  /** The sections as loaded. */
+  loaded: LoadedData;
+  /** What they show: the loaded sections, or the clips of them that a search found. */
   data: LoadedData;
   starredFilter: CategoryFilter;
   allFilter: CategoryFilter;
@@ -41,6 +46,7 @@ interface ClipSectionsProps {
 
 /** Both sections of the clip list in one scroller, with the storage meter and the Export and Reset controls. */
 export function ClipSections({
+  loaded,
   data,
   starredFilter,
   allFilter,
@@ -72,7 +78,15 @@ export function ClipSections({
             pinnedTop={0}
             action={starredAction}
           />
-          {grid && <ClipGrid section="starred" result={data.starred} size={grid} onOpen={onOpen} />}
+          {grid && (
+            <ClipGrid
+              section="starred"
+              loaded={loaded.starred}
+              shown={data.starred}
+              size={grid}
+              onOpen={onOpen}
+            />
+          )}
           <SectionHeader
             title="All Videos"
             filter={allFilter}
@@ -80,43 +94,77 @@ export function ClipSections({
             count={data.all.size}
             pinnedTop={50}
           />
-          {grid && <ClipGrid section="all" result={data.all} size={grid} onOpen={onOpen} />}
-          {data.all.size === 0 && [...allFilter.values()].every(Boolean) && <FirstClipHint />}
-          <div
-            style={{
-              height: 50,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'flex-end',
-              gap: 8,
-            }}
-          >
-            <StorageMeter refreshKey={reloads} />
-            <span style={{ flex: 1 }} />
-            <ButtonBase onClick={onExport} sx={framedControl}>
-              Export
-            </ButtonBase>
-            <ButtonBase onClick={onReset} sx={framedControl}>
-              Reset
-            </ButtonBase>
-          </div>
+          {grid && (
+            <ClipGrid
+              section="all"
+              loaded={loaded.all}
+              shown={data.all}
+              size={grid}
+              onOpen={onOpen}
+            />
+          )}
+          {loaded.all.size === 0 && [...allFilter.values()].every(Boolean) && <FirstClipHint />}
+          <ListFooter reloads={reloads} onExport={onExport} onReset={onReset} />
         </div>
       </div>
     </NearContext.Provider>
   );
 }
 
+/** The storage meter and the Export and Reset controls, under the list. */
+const ListFooter = memo(function ListFooter({
+  reloads,
+  onExport,
+  onReset,
+}: {
+  reloads: number;
+  onExport(): void;
+  onReset(): void;
+}) {
+  return (
+    <div
+      style={{
+        height: 50,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-end',
+        gap: 8,
+      }}
+    >
+      <StorageMeter refreshKey={reloads} />
+      <span style={{ flex: 1 }} />
+      <ButtonBase onClick={onExport} sx={framedControl}>
+        Export
+      </ButtonBase>
+      <ButtonBase onClick={onReset} sx={framedControl}>
+        Reset
+      </ButtonBase>
+    </div>
+  );
+});
+
 /** An empty collection says how its first clip is made. */
 function FirstClipHint() {
   return (
-    <p data-testid="first-clip-hint" style={{ fontSize: 14, margin: '16px 8px', textAlign: 'center' }}>
-      No clips yet. Choose &ldquo;Record&rdquo; on the left and press the red record button to record your
-      first clip; it will appear here.
+    <p
+      data-testid="first-clip-hint"
+      style={{ fontSize: 14, margin: '16px 8px', textAlign: 'center' }}
+    >
+      No clips yet. Choose &ldquo;Record&rdquo; on the left and press the red record button to
+      record your first clip; it will appear here.
     </p>
   );
 }
 
-const framedControl = { border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14, minHeight: touchTarget } as const;
+/** A framed text control under the list. */
+export const framedControl = {
+  border: '1px solid #000000',
+  borderRadius: 1,
+  px: 2,
+  py: 0.5,
+  fontSize: 14,
+  minHeight: touchTarget,
+} as const;
 
 /** A clip is announced by when it was recorded, then by what it carries. */
 function cellLabel(record: VideoDatabaseData): string {
@@ -206,7 +254,13 @@ function SectionHeader({
   );
 }
 
-function FilterBar({ filter, onToggle }: { filter: CategoryFilter; onToggle(key: string): void }) {
+const FilterBar = memo(function FilterBar({
+  filter,
+  onToggle,
+}: {
+  filter: CategoryFilter;
+  onToggle(key: string): void;
+}) {
   return (
     <div
       role="group"
@@ -233,7 +287,7 @@ function FilterBar({ filter, onToggle }: { filter: CategoryFilter; onToggle(key:
       ))}
     </div>
   );
-}
+});
 
 /**
  * How many cells to have made: a screen's worth in the first commit, then a batch per task, so the
@@ -255,21 +309,39 @@ function useGrowingCount(total: number, first: number, load: unknown): number {
   return Math.min(shown, total);
 }
 
+/**
+ * The cells of a section as loaded; those a search leaves out are hidden, not removed, and hidden
+ * by the grid itself: typing then sets a flag on each cell that comes or goes, where removing and
+ * making cells (or drawing each one again) took several frames at 1000 clips.
+ */
 function ClipGrid({
   section,
-  result,
+  loaded,
+  shown,
   size,
   onOpen,
 }: {
   section: string;
-  result: SectionResult;
+  loaded: SectionResult;
+  shown: SectionResult;
   size: GridSize;
   onOpen(file: string): void;
 }) {
-  const entries = [...result.entries()];
-  const shown = useGrowingCount(entries.length, size.screenCells, result);
+  const entries = useMemo(() => [...loaded.entries()], [loaded]);
+  const made = useGrowingCount(entries.length, size.screenCells, loaded);
+  const grid = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // The cells are the first `made` entries, in order.
+    const cells = grid.current?.children ?? [];
+    for (let i = 0; i < cells.length && i < entries.length; i++) {
+      const cell = cells[i] as HTMLElement;
+      const hidden = shown !== loaded && !shown.has(entries[i][0]);
+      if (cell.hidden !== hidden) cell.hidden = hidden;
+    }
+  }, [entries, loaded, shown, made]);
   return (
     <div
+      ref={grid}
       data-testid={`grid-${section}`}
       style={{
         display: 'grid',
@@ -278,14 +350,30 @@ function ClipGrid({
         padding: `${cellGap}px 0`,
       }}
     >
-      {entries.slice(0, shown).map(([file, record]) => (
-        <ClipCell key={recordKey(record)} file={file} record={record} onOpen={onOpen} />
-      ))}
+      <GridCells entries={entries} made={made} onOpen={onOpen} />
     </div>
   );
 }
 
-function ClipCell({
+/** The cells themselves: a search does not come here at all. */
+const GridCells = memo(function GridCells({
+  entries,
+  made,
+  onOpen,
+}: {
+  entries: [string, VideoDatabaseData][];
+  made: number;
+  onOpen(file: string): void;
+}) {
+  return entries
+    .slice(0, made)
+    .map(([file, record]) => (
+      <ClipCell key={recordKey(record)} file={file} record={record} onOpen={onOpen} />
+    ));
+});
+
+// A cell redraws only when its own clip changes: a search or a new batch of cells leaves the others be.
+const ClipCell = memo(function ClipCell({
   file,
   record,
   onOpen,
@@ -298,12 +386,13 @@ function ClipCell({
   // Far from the screen the cell is bare (its label still names the clip), so a long list holds
   // the tiles and pictures of a few screens only, however far the user scrolls.
   const near = useNear(cell);
+  const label = useMemo(() => cellLabel(record), [record]);
   return (
     <div
       ref={cell}
       role="button"
       tabIndex={0}
-      aria-label={cellLabel(record)}
+      aria-label={label}
       data-testid="clip-cell"
       data-file={record.fileName}
       onClick={() => onOpen(file)}
@@ -320,7 +409,7 @@ function ClipCell({
       {near && hasThumbnail(record) ? <VideoTile record={record} /> : null}
     </div>
   );
-}
+});
 
 // A cell is identified by its record: a redraw keeps the tile, a new load (new records) makes new tiles.
 const recordKeys = new WeakMap<VideoDatabaseData, number>();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -14,7 +14,7 @@ import { LicencePage } from './LicencePage';
 import { BundleDialog } from './BundleDialog';
 import { VideoPage } from './VideoPage';
 import type { SectionProps } from './sections';
-import { ClipSections } from './ClipSections';
+import { ClipSections, framedControl } from './ClipSections';
 import { ResetDialog } from './ResetDialog';
 import { ExportReminderLine } from '../widgets/StorageNotices';
 import { DiscussionPage } from './DiscussionPage';
@@ -70,7 +70,6 @@ export function VideoListPage({ stateRef }: SectionProps) {
   const [data, setData] = useState<LoadedData | null>(null);
   const [failed, setFailed] = useState(false);
   const latestLoad = useRef(0);
-  const wide = useMediaQuery('(min-width:800px)');
 
   useEffect(() => {
     stateRef.current = {};
@@ -101,10 +100,13 @@ export function VideoListPage({ stateRef }: SectionProps) {
 
   const _refreshData = useCallback(() => setReloads((n) => n + 1), []);
 
-  const openClip = (file: string) => {
-    // A rotation replaces the clip page, which completes this promise too.
-    void navigator.push(() => <VideoPage file={file} />).then(_refreshData);
-  };
+  const openClip = useCallback(
+    (file: string) => {
+      // A rotation replaces the clip page, which completes this promise too.
+      void navigator.push(() => <VideoPage file={file} />).then(_refreshData);
+    },
+    [navigator, _refreshData],
+  );
 
   const showBundleDialog = async () => {
     const { result } = navigator.showDialog<boolean>((close) => <BundleDialog close={close} />);
@@ -115,6 +117,17 @@ export function VideoListPage({ stateRef }: SectionProps) {
     const { result } = navigator.showDialog<boolean>((close) => <ResetDialog close={close} />);
     if ((await result) === true) _refreshData();
   };
+
+  // Stable, so that a search redraws neither the headers' filters nor the controls under the list.
+  const latestDialogs = useRef({ showBundleDialog, _showResetDialog });
+  latestDialogs.current = { showBundleDialog, _showResetDialog };
+  const onExport = useCallback(() => void latestDialogs.current.showBundleDialog(), []);
+  const onReset = useCallback(() => void latestDialogs.current._showResetDialog(), []);
+  const onStarredToggle = useCallback(
+    (k: string) => setStarredFilter((f) => toggleFilter(f, k)),
+    [],
+  );
+  const onAllToggle = useCallback((k: string) => setAllFilter((f) => toggleFilter(f, k)), []);
 
   return (
     <div
@@ -128,6 +141,69 @@ export function VideoListPage({ stateRef }: SectionProps) {
         boxSizing: 'border-box',
       }}
     >
+      <ListHeader onSearch={search.run} />
+      <ExportReminderLine recheck={reloads} />
+      {data === null || shown === null ? (
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading clips" />
+          </div>
+          {/* A collection that cannot be read can still be emptied. */}
+          {failed && (
+            <div
+              style={{
+                height: 50,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'flex-end',
+              }}
+            >
+              <ButtonBase onClick={onReset} sx={framedControl}>
+                Reset
+              </ButtonBase>
+            </div>
+          )}
+        </div>
+      ) : (
+        <ClipSections
+          loaded={data}
+          data={shown}
+          starredFilter={starredFilter}
+          allFilter={allFilter}
+          onStarredToggle={onStarredToggle}
+          onAllToggle={onAllToggle}
+          onOpen={openClip}
+          onReset={onReset}
+          onExport={onExport}
+          reloads={reloads}
+          starredAction={
+            <PlayForDiscussionButton
+              disabledReason={shown.starred.size > 0 ? undefined : nothingToDiscuss(starredFilter)}
+              onPlay={() => {
+                const clips = [...shown.starred].map(([file, record]) => ({ file, record }));
+                void navigator.push(() => <DiscussionPage clips={clips} />, { name: 'discussion' });
+              }}
+              onExplain={showSnackBar}
+            />
+          }
+        />
+      )}
+    </div>
+  );
+}
+
+const searchFieldStyle = {
+  position: 'absolute',
+  left: 0,
+  width: 'min(280px, calc(50% - 80px))',
+} as const;
+
+/** The title row and the hint above the list; it does not change as the user types or the list loads. */
+const ListHeader = memo(function ListHeader({ onSearch }: { onSearch(text: string): void }) {
+  const navigator = useNavigator();
+  const wide = useMediaQuery('(min-width:800px)');
+  return (
+    <>
       <div
         style={{
           position: 'relative',
@@ -137,10 +213,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
           minHeight: 36,
         }}
       >
-        <ClipSearchField
-          onChange={search.run}
-          style={{ position: 'absolute', left: 0, width: 'min(280px, calc(50% - 80px))' }}
-        />
+        <ClipSearchField onChange={onSearch} style={searchFieldStyle} />
         <h1 style={{ fontSize: 20, margin: 0, fontWeight: 600 }}>Video List</h1>
         <div style={{ position: 'absolute', right: 0, display: 'flex', alignItems: 'center' }}>
           <ButtonBase
@@ -160,47 +233,6 @@ export function VideoListPage({ stateRef }: SectionProps) {
       <p style={{ fontSize: 14, margin: '4px 0 8px' }}>
         Click on video to add description and mark for discussion.
       </p>
-      <ExportReminderLine recheck={reloads} />
-      {shown === null ? (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading clips" />
-          </div>
-          {/* A collection that cannot be read can still be emptied. */}
-          {failed && (
-            <div style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
-              <ButtonBase
-                onClick={() => void _showResetDialog()}
-                sx={{ border: '1px solid #000000', borderRadius: 1, px: 2, py: 0.5, fontSize: 14 }}
-              >
-                Reset
-              </ButtonBase>
-            </div>
-          )}
-        </div>
-      ) : (
-        <ClipSections
-          data={shown}
-          starredFilter={starredFilter}
-          allFilter={allFilter}
-          onStarredToggle={(k) => setStarredFilter((f) => toggleFilter(f, k))}
-          onAllToggle={(k) => setAllFilter((f) => toggleFilter(f, k))}
-          onOpen={openClip}
-          onReset={() => void _showResetDialog()}
-          onExport={() => void showBundleDialog()}
-          reloads={reloads}
-          starredAction={
-            <PlayForDiscussionButton
-              disabledReason={shown.starred.size > 0 ? undefined : nothingToDiscuss(starredFilter)}
-              onPlay={() => {
-                const clips = [...shown.starred].map(([file, record]) => ({ file, record }));
-                void navigator.push(() => <DiscussionPage clips={clips} />, { name: 'discussion' });
-              }}
-              onExplain={showSnackBar}
-            />
-          }
-        />
-      )}
-    </div>
+    </>
   );
-}
+});

@@ -23,6 +23,7 @@ afterEach(async () => {
 const names = (section: 'all' | 'starred') =>
   within(screen.getByTestId(`grid-${section}`))
     .queryAllByTestId('clip-cell')
+    .filter((c) => !c.hidden)
     .map((c) => c.getAttribute('data-file'));
 
 async function openList() {
@@ -54,6 +55,10 @@ it('typing narrows both sections, keeping the tiles of the clips that stay', asy
   expect(names('all')).toEqual(['a.mp4']);
   expect(names('starred')).toEqual(['a.mp4']);
   expect(cellOf('a.mp4')).toBe(tile);
+  // Nothing found is not an empty collection: no hint about recording a first clip.
+  await type('unicorn');
+  expect(names('all')).toEqual([]);
+  expect(screen.queryByTestId('first-clip-hint')).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
   await settle();
   expect(names('all')).toEqual(['a.mp4', 'b.mp4']);

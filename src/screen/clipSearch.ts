@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
 import type { VideoDatabaseData } from '../model/databasemodels';
 import { debugPrint } from '../platform/services';
@@ -51,7 +52,8 @@ export function useClipSearch<T extends Sections>(
       return;
     }
     new DatabaseHelper().searchClipNames(typed).then(
-      (found) => search === latest.current && setMatches(found),
+      // Drawn in the task that brought the answer, so the frame after it shows the list narrowed.
+      (found) => search === latest.current && flushSync(() => setMatches(found)),
       (error: unknown) => {
         debugPrint(`Clip search failed: ${String(error)}`);
         if (search !== latest.current) return;

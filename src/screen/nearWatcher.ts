@@ -1,16 +1,19 @@
 import { createContext, useContext, useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 /**
  * Watches the cells of the list, so a large collection creates (and decodes) only the tiles near
  * the screen, and lets go of the pictures of tiles that have moved far away. Cells already on the
- * screen are reported near in the same commit, before the first paint; the others as they scroll into
- * view. Cells register before the list's own ref is attached (child effects run first), so `start`
- * takes them over.
+ * screen are reported near before the frame that first shows them is painted; the others as they
+ * scroll into view. Cells register before the list's own ref is attached (child effects run first),
+ * so `start` takes them over.
  */
 export class NearWatcher {
   private callbacks = new Map<Element, (near: boolean) => void>();
   private observers: IntersectionObserver[] = [];
   private root: HTMLElement | undefined;
+  private unchecked = new Set<Element>();
+  private frame: number | undefined;
 
   start(root: HTMLElement): () => void {
     this.root = root;
@@ -22,28 +25,58 @@ export class NearWatcher {
       new IntersectionObserver(report(true), { root, rootMargin: '50% 0px' }),
       new IntersectionObserver(report(false), { root, rootMargin: '200% 0px' }),
     ];
-    for (const [el, onChange] of this.callbacks) this.check(el, onChange);
+    // The list's first cells are placed in its first commit, whose layout the first paint needs anyway.
+    for (const el of this.callbacks.keys()) this.unchecked.add(el);
+    for (const onChange of this.check()) onChange(true);
     return () => {
       for (const io of this.observers) io.disconnect();
       this.observers = [];
       this.root = undefined;
+      if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+      this.frame = undefined;
     };
   }
 
   watch(el: Element, onChange: (near: boolean) => void): () => void {
     this.callbacks.set(el, onChange);
-    if (this.root) this.check(el, onChange);
+    this.unchecked.add(el);
+    if (this.root) this.checkSoon();
     return () => {
       this.callbacks.delete(el);
+      this.unchecked.delete(el);
       for (const io of this.observers) io.unobserve(el);
     };
   }
 
-  private check(el: Element, onChange: (near: boolean) => void): void {
-    const r = el.getBoundingClientRect();
-    const view = this.root!.getBoundingClientRect();
-    if (r.bottom > view.top && r.top < view.bottom) onChange(true);
-    for (const io of this.observers) io.observe(el);
+  /**
+   * Cells made later are placed in the next frame's callback: the layout read there is the one that
+   * frame needs anyway, where a read in the commit would force a layout of the whole list per batch
+   * of cells. The cells found on the screen get their tiles at once, before that frame is painted;
+   * the observers report the rest after it.
+   */
+  private checkSoon(): void {
+    if (this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      const onScreen = this.check();
+      if (onScreen.length) flushSync(() => onScreen.forEach((onChange) => onChange(true)));
+    });
+  }
+
+  /** Starts observing the new cells; returns the callbacks of those on the screen. */
+  private check(): ((near: boolean) => void)[] {
+    const root = this.root;
+    const onScreen: ((near: boolean) => void)[] = [];
+    if (!root) return onScreen;
+    const view = root.getBoundingClientRect();
+    for (const el of this.unchecked) {
+      const r = el.getBoundingClientRect();
+      const onChange = this.callbacks.get(el);
+      if (onChange && r.bottom > view.top && r.top < view.bottom) onScreen.push(onChange);
+      for (const io of this.observers) io.observe(el);
+    }
+    this.unchecked.clear();
+    return onScreen;
   }
 }
 

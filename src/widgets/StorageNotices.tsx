@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import Button from '@mui/material/Button';
@@ -66,7 +66,7 @@ function dateText(date: Date): string {
 }
 
 /** Under the clip list while the browser may clear its storage: export to keep a copy. */
-export function ExportReminderLine({ recheck }: { recheck: unknown }) {
+export const ExportReminderLine = memo(function ExportReminderLine({ recheck }: { recheck: unknown }) {
   const [reminder] = useChecked<ExportReminder | undefined>(exportReminder, recheck);
   if (!reminder) return null;
   const last = reminder.lastExport ? `Last export: ${dateText(reminder.lastExport)}.` : 'Not exported yet.';
@@ -75,4 +75,4 @@ export function ExportReminderLine({ recheck }: { recheck: unknown }) {
       This browser may clear its storage. Use Export to keep a copy of your clips. {last}
     </Alert>
   );
-}
+});

@@ -17,7 +17,8 @@ const name = (minute: number) => `2024-03-01_10:0${minute}:00.mp4`;
 
 /** The clip names a section shows, and its count. */
 async function section(page: Page, key: 'starred' | 'all', title: string) {
-  const cells = page.getByTestId(`grid-${key}`).getByTestId('clip-cell');
+  // Cells a search leaves out stay in the grid, hidden.
+  const cells = page.getByTestId(`grid-${key}`).locator('[data-testid="clip-cell"]:not([hidden])');
   const count = await page
     .locator(`[data-title="${title}"]`)
     .getByTestId('section-count')
