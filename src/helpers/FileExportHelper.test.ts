@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VideoDatabaseData } from '../model/databasemodels';
@@ -148,6 +148,13 @@ describe('export.tsv', () => {
       helper.deleteVideoFile(new VideoDatabaseData('b.mp4')),
     ]);
     expect(overlap).toBe(false);
+  });
+
+  it('leaves no side file behind when it cannot put the new export in place', async () => {
+    // A directory where the export goes: writing aside works, the rename into place cannot.
+    mkdirSync(join(bed.root, 'external/files/export.tsv/held'), { recursive: true });
+    await expect(new DatabaseHelper().saveVideoFile(new VideoDatabaseData('a.mp4', 1))).rejects.toThrow();
+    expect(readdirSync(join(bed.root, 'external/files'))).toEqual(['export.tsv']);
   });
 
   it('passes a failed write to the caller and keeps the database change', async () => {

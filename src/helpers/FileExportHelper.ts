@@ -7,8 +7,8 @@ export const exportHeader =
   'Filename\tTimestamp\tFor Discussion\tCategory\tDescription\tBefore\tAfter\n';
 
 /**
- * Keeps "export.tsv" in the clip directory in step with the database. Exports run one after another;
- * each writes a side file and renames it over "export.tsv", so the file always holds one whole export.
+ * Keeps "export.tsv" in the clip directory in step with the database. Exports run one after another,
+ * and each replaces the file whole, so it always holds one whole export.
  */
 export class FileExportHelper {
   private static _singleton: FileExportHelper | undefined;
@@ -58,10 +58,8 @@ export class FileExportHelper {
     const path = dir + '/export.tsv';
     // The export holds no pictures: reading 1000 camera stills for it cost ~300 ms per change.
     const videos = await this._db.getAnnotationsFromDB(new Map(CategoryKeys.map((k) => [k, true])));
-    const bytes = new TextEncoder().encode(exportText(videos));
-    const part = path + '.part';
-    await platform.fs.writeBytes(part, bytes);
-    await platform.fs.rename(part, path);
+    // writeBytes replaces the file whole or not at all.
+    await platform.fs.writeBytes(path, new TextEncoder().encode(exportText(videos)));
   }
 }
 

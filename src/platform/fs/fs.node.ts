@@ -6,6 +6,7 @@ import { FileSystemError, normalizePath } from './index';
 /** The file system contract over node:fs, inside a root directory (a temporary one in tests). */
 export function createNodeFileSystem(root: string): FileSystem {
   const real = (p: string) => nodePath.join(root, normalizePath(p));
+  let sideFiles = 0;
   const wrap = async <T>(fn: () => Promise<T>): Promise<T> => {
     try {
       return await fn();
@@ -69,7 +70,15 @@ export function createNodeFileSystem(root: string): FileSystem {
     writeBytes: (p, bytes) =>
       wrap(async () => {
         await fsp.mkdir(nodePath.dirname(real(p)), { recursive: true });
-        await fsp.writeFile(real(p), bytes);
+        // Written aside and renamed into place, as the browser's file system does.
+        const part = `${real(p)}.${process.pid}-${++sideFiles}.part`;
+        try {
+          await fsp.writeFile(part, bytes);
+          await fsp.rename(part, real(p));
+        } catch (e) {
+          await fsp.rm(part, { force: true });
+          throw e;
+        }
       }),
     size: (p) => wrap(async () => (await fsp.stat(real(p))).size),
     blob: (p) => wrap(async () => new Blob([await fsp.readFile(real(p))])),

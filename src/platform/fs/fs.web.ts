@@ -101,12 +101,6 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     return (await parent.getFileHandle(segments[segments.length - 1])).getFile();
   }
 
-  async function targetFile(segments: string[]): Promise<FileSystemFileHandle> {
-    if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
-    const parent = await directory(segments.slice(0, -1), true);
-    return parent.getFileHandle(segments[segments.length - 1], { create: true });
-  }
-
   /**
    * Streams into a file that appears complete or not at all: the bytes go under a temporary
    * name that is moved into place once complete, so a kill mid-write never leaves a short or
@@ -116,18 +110,23 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
     const name = segments[segments.length - 1];
     const parent = await directory(segments.slice(0, -1), true);
-    const part = await parent.getFileHandle(`${name}.part`, { create: true });
+    const part = (await parent.getFileHandle(`${name}.part`, { create: true })) as FileSystemFileHandle &
+      MovableHandle;
     // An engine that cannot move files can only write in place.
-    const movable = typeof (part as MovableHandle).move === 'function';
-    if (!movable) await parent.removeEntry(`${name}.part`);
-    const target = movable ? [...segments.slice(0, -1), `${name}.part`] : segments;
+    if (typeof part.move !== 'function') {
+      await parent.removeEntry(`${name}.part`);
+      await writeInto(await parent.getFileHandle(name, { create: true }), segments, data);
+      return;
+    }
+    const target = [...segments.slice(0, -1), `${name}.part`];
     try {
-      await writeInto(movable ? part : await targetFile(segments), target, data);
+      await writeInto(part, target, data);
     } catch (e) {
-      if (movable) await removeQuietly(target);
+      await parent.removeEntry(`${name}.part`).catch(() => {});
       throw e;
     }
-    if (movable) await moveFile(target, segments);
+    // The handles are at hand: moving through them spares walking the path again.
+    await moveInto(part, parent, name);
   }
 
   async function writeInto(
@@ -162,16 +161,13 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     }
   }
 
-  async function removeQuietly(segments: string[]): Promise<void> {
-    const parent = await directory(segments.slice(0, -1), false);
-    await parent.removeEntry(segments[segments.length - 1]).catch(() => {});
-  }
-
   /** Moves a file onto another name, replacing what is there. */
   async function moveFile(src: string[], dst: string[]): Promise<void> {
     const handle = (await handleAt(src)) as MovableHandle;
-    const parent = await directory(dst.slice(0, -1), true);
-    const name = dst[dst.length - 1];
+    await moveInto(handle, await directory(dst.slice(0, -1), true), dst[dst.length - 1]);
+  }
+
+  async function moveInto(handle: MovableHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
     try {
       await handle.move!(parent, name);
     } catch (e) {

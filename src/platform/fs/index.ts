@@ -33,7 +33,10 @@ export interface FileSystem {
   /** Deletes a file, or a directory with everything in it when `recursive`. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Writes the whole file, replacing it; missing parents are created. */
+  /**
+   * Writes the whole file, replacing it; missing parents are created. The file holds its old bytes
+   * or all of the new ones: a write cut off leaves at most a side file ending in ".part".
+   */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   size(path: string): Promise<number>;
   /** A Blob view of the file, for playback, zipping or upload without reading it all. */
