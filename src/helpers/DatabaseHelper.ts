@@ -40,6 +40,22 @@ const listedColumns =
 /** Records listed without their thumbnail, with the size of the thumbnail they stand for. */
 const listedThumbnailSizes = new WeakMap<VideoDatabaseData, number>();
 
+/** Whether two listed records show the same: the same row, unchanged (its picture never changes). */
+export function sameListing(a: VideoDatabaseData, b: VideoDatabaseData): boolean {
+  return (
+    a.fileName === b.fileName &&
+    a.dateCreated === b.dateCreated &&
+    a.description === b.description &&
+    a.before === b.before &&
+    a.after === b.after &&
+    a.discussion === b.discussion &&
+    a.category === b.category &&
+    a.thumbnail === undefined &&
+    b.thumbnail === undefined &&
+    listedThumbnailSizes.get(a) === listedThumbnailSizes.get(b)
+  );
+}
+
 type ThumbnailWaiter = { resolve(bytes: Uint8Array | null): void; reject(e: unknown): void };
 
 /** Whether a clip has thumbnail bytes, also for a record the clip list read without them. */

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
@@ -21,16 +22,43 @@ import type { TextField as AnnotationField } from './VideoPageState';
 
 const panelGrey = argb(0xffced0d0);
 
-/** The annotation half of the clip page: the mark button, the category and the three texts. */
-export function AnnotationPanel({ state }: { state: VideoPageState }) {
-  const loaded = state.videoData !== undefined;
+/** What the annotation half shows; the page's other changes (each tick of the player) leave it be. */
+export interface AnnotationShown {
+  loaded: boolean;
+  description: string;
+  before: string;
+  after: string;
+  isMarked: boolean;
+  selectedCategory: string;
+}
+
+export function annotationShown(state: VideoPageState): AnnotationShown {
+  const { description, before, after, isMarked, selectedCategory } = state;
+  return { loaded: state.videoData !== undefined, description, before, after, isMarked, selectedCategory };
+}
+
+/**
+ * The annotation half of the clip page: the mark button, the category and the three texts. Drawn
+ * again only when what it shows changes: its fields are the heaviest part of the page.
+ */
+export const AnnotationPanel = memo(
+  function AnnotationPanel({ state, shown }: { state: VideoPageState; shown: AnnotationShown }) {
+    return <AnnotationPanelView state={state} shown={shown} />;
+  },
+  (a, b) =>
+    a.state === b.state &&
+    (Object.keys(a.shown) as (keyof AnnotationShown)[]).every((k) => a.shown[k] === b.shown[k]),
+);
+
+function AnnotationPanelView({ state, shown }: { state: VideoPageState; shown: AnnotationShown }) {
+  const { loaded } = shown;
   const field = (name: AnnotationField, label: string) => (
     <TextField
       label={label}
       fullWidth
       size="small"
       margin="dense"
-      value={state[name]}
+      value={shown[name]}
       disabled={!loaded}
       onChange={(e) => state.setText(name, e.target.value)}
       onKeyDown={(e) => {
@@ -69,15 +97,15 @@ export function AnnotationPanel({ state }: { state: VideoPageState }) {
         fullWidth
         disabled={!loaded}
         variant="contained"
-        color={state.isMarked ? 'primary' : 'inherit'}
-        startIcon={state.isMarked ? <Star /> : <StarBorder />}
+        color={shown.isMarked ? 'primary' : 'inherit'}
+        startIcon={shown.isMarked ? <Star /> : <StarBorder />}
         onClick={() => void state.toggleMark()}
         // 25 high as drawn; the hit area above and below makes it 44.
         sx={{ height: 25, minHeight: 25, my: '10px', '&::after': { content: '""', position: 'absolute', inset: '-9.5px 0' } }}
       >
-        {state.isMarked ? 'Marked for Discussion' : 'Not Marked for Discussion'}
+        {shown.isMarked ? 'Marked for Discussion' : 'Not Marked for Discussion'}
       </Button>
-      <CategoryDropDown state={state} disabled={!loaded} />
+      <CategoryDropDown state={state} category={shown.selectedCategory} disabled={!loaded} />
       {field('description', 'Description')}
       {field('before', 'Before')}
       {field('after', 'After')}
@@ -127,8 +155,16 @@ function CategoryItem({ index }: { index: number }) {
   );
 }
 
-function CategoryDropDown({ state, disabled }: { state: VideoPageState; disabled: boolean }) {
-  const index = Math.max(0, (CategoryKeys as readonly string[]).indexOf(state.selectedCategory));
+function CategoryDropDown({
+  state,
+  category,
+  disabled,
+}: {
+  state: VideoPageState;
+  category: string;
+  disabled: boolean;
+}) {
+  const index = Math.max(0, (CategoryKeys as readonly string[]).indexOf(category));
   return (
     <FormControl fullWidth size="small" margin="dense" disabled={disabled}>
       <InputLabel id="category-label">Select a Category</InputLabel>

@@ -293,10 +293,22 @@ const FilterBar = memo(function FilterBar({
  * How many cells to have made: a screen's worth in the first commit, then a batch per task, so the
  * first screen's pictures are drawn between batches instead of after one long commit of every cell.
  */
-function useGrowingCount(total: number, first: number, load: unknown): number {
-  const [grown, setGrown] = useState({ load, shown: first });
-  // A new load starts again from one screen.
-  if (grown.load !== load) setGrown({ load, shown: first });
+function useGrowingCount(
+  entries: [string, VideoDatabaseData][],
+  first: number,
+  load: unknown,
+): number {
+  const total = entries.length;
+  const [grown, setGrown] = useState({ load, shown: first, entries });
+  if (grown.load !== load) {
+    // A new load starts again from one screen, unless it keeps the records of the cells made so
+    // far (a reload after one clip changed): then only the changed ones are made, at most a batch.
+    const made = new Set(grown.entries.slice(0, grown.shown).map(([, record]) => record));
+    const kept = Math.min(grown.shown, total);
+    let fresh = 0;
+    for (let i = 0; i < kept; i++) if (!made.has(entries[i][1])) fresh++;
+    setGrown({ load, shown: fresh <= laterCells ? Math.max(first, kept) : first, entries });
+  }
   const shown = grown.load === load ? grown.shown : first;
   useEffect(() => {
     if (shown >= total) return;
@@ -328,7 +340,7 @@ function ClipGrid({
   onOpen(file: string): void;
 }) {
   const entries = useMemo(() => [...loaded.entries()], [loaded]);
-  const made = useGrowingCount(entries.length, size.screenCells, loaded);
+  const made = useGrowingCount(entries, size.screenCells, loaded);
   const grid = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     // The cells are the first `made` entries, in order.

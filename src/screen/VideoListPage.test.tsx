@@ -35,6 +35,18 @@ const names = (section: 'all' | 'starred') =>
     .queryAllByTestId('clip-cell')
     .map((c) => c.getAttribute('data-file'));
 
+/** Opens the cell's clip page, marks the clip for discussion and goes back to the list. */
+async function markOnItsPage(cell: Element, navigator: { routesSnapshot: readonly unknown[] }) {
+  fireEvent.click(cell);
+  const markButton = await screen.findByRole('button', { name: 'Not Marked for Discussion' });
+  await waitFor(() => expect((markButton as HTMLButtonElement).disabled).toBe(false));
+  fireEvent.click(markButton);
+  await screen.findByRole('button', { name: 'Marked for Discussion' });
+  await settle();
+  fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(navigator.routesSnapshot).toHaveLength(1));
+}
+
 const clips = {
   plain: { fileName: '2024-01-01 10:00:00.mp4' }, // no category, not marked
   story: { fileName: '2024-01-02 10:00:00.mp4', category: '1', after: 'left' },
@@ -298,18 +310,25 @@ describe('VideoListPage', () => {
     await waitFor(() => expect(count('All Videos')).toBe('2'));
     tap('All Videos', 'No category selected');
     await waitFor(() => expect(names('all')).toEqual([clips.plain.fileName]));
-    fireEvent.click(
+    await markOnItsPage(
       screen.getByTestId('grid-all').querySelector(`[data-testid="clip-cell"][data-file="${clips.plain.fileName}"]`)!,
+      navigator,
     );
-    const markButton = await screen.findByRole('button', { name: 'Not Marked for Discussion' });
-    await waitFor(() => expect((markButton as HTMLButtonElement).disabled).toBe(false));
-    fireEvent.click(markButton);
-    await screen.findByRole('button', { name: 'Marked for Discussion' });
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(navigator.routesSnapshot).toHaveLength(1));
     await waitFor(() => expect(names('starred')).toEqual([clips.plain.fileName]));
     expect(names('all')).toEqual([clips.plain.fileName]);
+  });
+
+  it('a reload keeps the cells of the clips that did not change and makes the changed one again', async () => {
+    await seedClips([clips.plain, clips.story]);
+    const { navigator } = await openList();
+    await waitFor(() => expect(count('All Videos')).toBe('2'));
+    const cellOf = (name: string) =>
+      screen.getByTestId('grid-all').querySelector(`[data-testid="clip-cell"][data-file="${name}"]`)!;
+    const [plain, story] = [cellOf(clips.plain.fileName), cellOf(clips.story.fileName)];
+    await markOnItsPage(plain, navigator);
+    await waitFor(() => expect(names('starred')).toEqual([clips.plain.fileName]));
+    expect(cellOf(clips.story.fileName)).toBe(story);
+    expect(cellOf(clips.plain.fileName)).not.toBe(plain);
   });
 
   it('reloads once when the clip page is replaced after a rotation, and not when the new page closes', async () => {

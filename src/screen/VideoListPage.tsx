@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Help from '@mui/icons-material/Help';
 import { CategoryKeys } from '../constants/constants';
-import { DatabaseHelper } from '../helpers/DatabaseHelper';
+import { DatabaseHelper, sameListing } from '../helpers/DatabaseHelper';
 import type { VideoDatabaseData } from '../model/databasemodels';
 import { useNavigator, useRoute } from '../navigation';
 import { debugPrint } from '../platform/services';
@@ -49,6 +49,26 @@ function nothingToDiscuss(filter: CategoryFilter): string {
     : 'No clip marked for discussion is in the chosen categories.';
 }
 
+/**
+ * A reload keeps the records that did not change (and so their cells and pictures): after a clip
+ * page closes, only its own cell is made again. A section that did not change at all stays as it was.
+ */
+export function carryOver(shown: LoadedData, loaded: LoadedData): LoadedData {
+  const section = (before: SectionResult, after: SectionResult): SectionResult => {
+    let same = before.size === after.size;
+    const kept: SectionResult = new Map();
+    const beforeKeys = before.keys();
+    for (const [file, record] of after) {
+      const old = before.get(file);
+      const reused = old && sameListing(old, record) ? old : record;
+      kept.set(file, reused);
+      same &&= reused === old && beforeKeys.next().value === file;
+    }
+    return same ? before : kept;
+  };
+  return { all: section(shown.all, loaded.all), starred: section(shown.starred, loaded.starred) };
+}
+
 /** The two sections, one query after the other: all clips first, then the discussion clips. */
 async function _loadData(
   allFilter: CategoryFilter,
@@ -84,7 +104,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
     _loadData(allFilter, starredFilter).then(
       (result) => {
         if (load !== latestLoad.current) return;
-        setData(result);
+        setData((shown) => (shown ? carryOver(shown, result) : result));
         setFailed(false);
       },
       (error: unknown) => {

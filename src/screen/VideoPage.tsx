@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -27,7 +27,7 @@ import {
   overlayMilliseconds,
   rotationChoices,
 } from './VideoPageState';
-import { AnnotationPanel, DeleteDialog } from './ClipAnnotationPanel';
+import { AnnotationPanel, DeleteDialog, annotationShown } from './ClipAnnotationPanel';
 import { CloseViewingState, formatTenths, playbackSpeeds } from './CloseViewingState';
 import { CloseViewingControls } from '../widgets/CloseViewingControls';
 import { usePageKeys } from '../widgets/usePageKeys';
@@ -108,10 +108,7 @@ export function VideoPage({ file }: { file: string }) {
 function MainView({ state, viewing }: { state: VideoPageState; viewing: CloseViewingState }) {
   return (
     <div style={{ display: 'flex', height: '100%', width: '100%' }}>
-      <VerticalAppBar
-        onBack={() => state.backControl()}
-        actions={[<RotationMenu key="rotate" state={state} />]}
-      />
+      <ClipAppBar state={state} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
         <div
           data-testid="video-panel"
@@ -142,7 +139,7 @@ function MainView({ state, viewing }: { state: VideoPageState; viewing: CloseVie
             color="#000000"
           />
         </div>
-        <AnnotationPanel state={state} />
+        <AnnotationPanel state={state} shown={annotationShown(state)} />
       </div>
     </div>
   );
@@ -271,6 +268,16 @@ function FullScreenView({ state, showOverlay }: { state: VideoPageState; showOve
     </div>
   );
 }
+
+/** The bar reads nothing of the page's state as it draws, so the player's ticks leave it be. */
+const ClipAppBar = memo(function ClipAppBar({ state }: { state: VideoPageState }) {
+  return (
+    <VerticalAppBar
+      onBack={() => state.backControl()}
+      actions={[<RotationMenu key="rotate" state={state} />]}
+    />
+  );
+});
 
 function RotationMenu({ state }: { state: VideoPageState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
