@@ -26,11 +26,7 @@ export class KillableBrowser {
 
   /** SIGKILL to every process of this profile at once: nothing is flushed or closed in order. */
   async kill(): Promise<void> {
-    const pids = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${this.profile}`], { encoding: 'utf8' })
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-    for (const pid of pids) {
+    for (const pid of this.processes()) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -39,6 +35,20 @@ export class KillableBrowser {
     }
     await this.context?.close().catch(() => undefined);
     this.context = undefined;
+    // A killed process may still be finishing a disk write, holding the profile's locks.
+    for (const until = Date.now() + 20_000; this.processes().length && Date.now() < until; )
+      await new Promise((r) => setTimeout(r, 50));
+  }
+
+  private processes(): number[] {
+    try {
+      return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${this.profile}`], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      return []; // pgrep exits 1 when nothing matches
+    }
   }
 
   async dispose(): Promise<void> {

@@ -1,6 +1,7 @@
 import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 // @ts-expect-error plain ES module helper
 import { findChromium } from '../../scripts/find-chromium.mjs';
@@ -49,6 +50,32 @@ function devToolsAddress(child: ChildProcess): Promise<string> {
   });
 }
 
+/** Whether a process of the group is still alive (not yet a zombie). */
+function groupAlive(pgid: number): boolean {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the command's closing parenthesis: state, parent, process group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === pgid && state !== 'Z') return true;
+  }
+  return false;
+}
+
+/**
+ * A killed process may still be finishing a disk write, and holds the profile's locks until it is
+ * gone: the next browser on the profile must not start before that.
+ */
+async function groupGone(pgid: number, limitMs = 20_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (groupAlive(pgid) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+}
+
 const running = new Set<number>();
 // A runner that stops early must not leave our browsers behind.
 process.once('exit', () => {
@@ -94,12 +121,14 @@ export async function openProfile(profile: string, origin: string): Promise<Kill
       // Its children die with it; the group kill makes sure none lingers.
       group('SIGKILL');
       await exited;
+      await groupGone(pid);
     },
     async close() {
       await browser.close().catch(() => {});
       group('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       group('SIGKILL');
+      await groupGone(pid);
     },
   };
 }
