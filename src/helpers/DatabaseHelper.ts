@@ -4,7 +4,7 @@ import type { RowMap, RowValue } from '../model/databasemodels';
 import { debugPrint, platform } from '../platform/services';
 import type { SqlConnection, SqlValue } from '../platform/sql';
 import { SqlError } from '../platform/sql';
-import { hasWordsFunction } from '../platform/sql/textSearch';
+import { hasWordsFunction, searchWords } from '../platform/sql/textSearch';
 import { FileExportHelper } from './FileExportHelper';
 import { repairClipRows } from './rowRepair';
 import { protectCollection } from './storageSafety';
@@ -83,7 +83,8 @@ const upgradeFromV1 = [
   'ALTER TABLE new_Temp RENAME TO Temp',
 ];
 
-export const searchStatement = `SELECT fileName FROM Videos WHERE ${hasWordsFunction}(description, before, after, ?) = 1`;
+// Rows without any text cannot hold a word: SQLite skips them without calling into the page's code.
+export const searchStatement = `SELECT fileName FROM Videos WHERE (description <> '' OR before <> '' OR after <> '') AND ${hasWordsFunction}(description, before, after, ?) = 1`;
 
 export class StoragePermissionError extends Error {
   constructor(status: string) {
@@ -207,7 +208,10 @@ export class DatabaseHelper {
    */
   async searchClipNames(search: string): Promise<Set<string>> {
     const db = await this.db();
-    const rows = await db.query(searchStatement, [search]);
+    const rows =
+      searchWords(search).length === 0
+        ? await db.query('SELECT fileName FROM Videos')
+        : await db.query(searchStatement, [search]);
     return new Set(rows.map((row) => String(row.fileName)));
   }
 
