@@ -136,6 +136,45 @@ function clear(canvas: HTMLCanvasElement): void {
   canvas.width = canvas.height = 0;
 }
 
+/**
+ * Tile-sized pictures kept after their tiles go (the newest few megabytes of them), so a list opened
+ * again, or scrolled back, draws them without reading and decoding the stills again. A clip's still
+ * never changes once its row is written.
+ */
+const kept = new Map<string, ImageBitmap>();
+let keptBytes = 0;
+const keptLimit = 16 * 1024 * 1024;
+
+function keptKey(record: VideoDatabaseData, width: number, height: number): string {
+  return `${record.fileName}|${record.dateCreated}|${width}x${height}`;
+}
+
+function keep(key: string, bitmap: ImageBitmap): void {
+  const old = kept.get(key);
+  if (old) {
+    kept.delete(key);
+    keptBytes -= old.width * old.height * 4;
+    old.close();
+  }
+  kept.set(key, bitmap);
+  keptBytes += bitmap.width * bitmap.height * 4;
+  for (const [oldest, b] of kept) {
+    if (keptBytes <= keptLimit) break;
+    kept.delete(oldest);
+    keptBytes -= b.width * b.height * 4;
+    b.close();
+  }
+}
+
+/** A copy of a kept picture, or nothing. */
+function keptCopy(key: string): Promise<ImageBitmap> | undefined {
+  const bitmap = kept.get(key);
+  if (!bitmap) return undefined;
+  kept.delete(key);
+  kept.set(key, bitmap);
+  return createImageBitmap(bitmap);
+}
+
 function objectUrl(bytes: Uint8Array): string | undefined {
   if (bytes.length === 0 || typeof URL.createObjectURL !== 'function') return undefined;
   return URL.createObjectURL(blobOf(bytes));
@@ -156,6 +195,22 @@ export function useTilePicture(
     if (!hasThumbnail(record)) return;
     let live = true;
     let release = () => {};
+    const draw = (bitmap: ImageBitmap) => {
+      const target = canvas.current;
+      if (!live || !target) return bitmap.close();
+      show(target, bitmap);
+      // The canvas may be gone from the page by the time the tile lets go.
+      release = () => clear(target);
+      setPicture({ state: 'drawn' });
+    };
+    const failed = (e: unknown) => {
+      debugPrint(`Thumbnail of ${record.fileName} could not be decoded: ${String(e)}`);
+      if (live) setPicture({ state: 'failed' });
+    };
+    const ratio = globalThis.devicePixelRatio || 1;
+    const width = Math.max(1, Math.ceil((box.current?.clientWidth || 150) * ratio));
+    const height = Math.max(1, Math.ceil((box.current?.clientHeight || 150) * ratio));
+    const key = keptKey(record, width, height);
     const use = (bytes: Uint8Array | null) => {
       if (!live || !bytes) return;
       if (!canDecodeOffThread()) {
@@ -165,27 +220,21 @@ export function useTilePicture(
         release = () => URL.revokeObjectURL(url);
         return;
       }
-      const ratio = globalThis.devicePixelRatio || 1;
-      const width = Math.max(1, Math.ceil((box.current?.clientWidth || 150) * ratio));
-      const height = Math.max(1, Math.ceil((box.current?.clientHeight || 150) * ratio));
       decodeToCover(bytes, width, height)
         .then((picture) => coverBitmap(picture, width, height))
-        .then(
-          (bitmap) => {
-            const target = canvas.current;
-            if (!live || !target) return bitmap.close();
-            show(target, bitmap);
-            // The canvas may be gone from the page by the time the tile lets go.
-            release = () => clear(target);
-            setPicture({ state: 'drawn' });
-          },
-          (e: unknown) => {
-            debugPrint(`Thumbnail of ${record.fileName} could not be decoded: ${String(e)}`);
-            if (live) setPicture({ state: 'failed' });
-          },
-        );
+        .then((bitmap) => {
+          // The copy is taken at once and shares the pixels; the canvas then takes the original over.
+          createImageBitmap(bitmap).then(
+            (copy) => keep(key, copy),
+            () => {},
+          );
+          draw(bitmap);
+        })
+        .catch(failed);
     };
-    if (record.thumbnail !== undefined) use(record.thumbnail);
+    const copy = canDecodeOffThread() && record.thumbnail === undefined ? keptCopy(key) : undefined;
+    if (copy) copy.then(draw, failed);
+    else if (record.thumbnail !== undefined) use(record.thumbnail);
     else
       new DatabaseHelper().loadThumbnail(record).then(use, (e: unknown) => {
         debugPrint(`Thumbnail of ${record.fileName} could not be read: ${String(e)}`);
