@@ -199,8 +199,15 @@ export function useTilePicture(
       const target = canvas.current;
       if (!live || !target) return bitmap.close();
       show(target, bitmap);
-      // The canvas may be gone from the page by the time the tile lets go.
-      release = () => clear(target);
+      // The canvas may be gone from the page by the time the tile lets go. Its picture is kept then,
+      // not while the screen is being drawn: the snapshot is taken at once, before the canvas is cleared.
+      release = () => {
+        createImageBitmap(target).then(
+          (copy) => keep(key, copy),
+          () => {},
+        );
+        clear(target);
+      };
       setPicture({ state: 'drawn' });
     };
     const failed = (e: unknown) => {
@@ -222,14 +229,7 @@ export function useTilePicture(
       }
       decodeToCover(bytes, width, height)
         .then((picture) => coverBitmap(picture, width, height))
-        .then((bitmap) => {
-          // The copy is taken at once and shares the pixels; the canvas then takes the original over.
-          createImageBitmap(bitmap).then(
-            (copy) => keep(key, copy),
-            () => {},
-          );
-          draw(bitmap);
-        })
+        .then(draw)
         .catch(failed);
     };
     const copy = canDecodeOffThread() && record.thumbnail === undefined ? keptCopy(key) : undefined;
