@@ -122,15 +122,7 @@ const ListFooter = memo(function ListFooter({
   onReset(): void;
 }) {
   return (
-    <div
-      style={{
-        height: 50,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-end',
-        gap: 8,
-      }}
-    >
+    <div style={footerRow}>
       <StorageMeter refreshKey={reloads} />
       <span style={{ flex: 1 }} />
       <ButtonBase onClick={onExport} sx={framedControl}>
@@ -155,6 +147,15 @@ function FirstClipHint() {
     </p>
   );
 }
+
+/** The row under the list that holds its controls. */
+export const footerRow = {
+  height: 50,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-end',
+  gap: 8,
+} as const;
 
 /** A framed text control under the list. */
 export const framedControl = {

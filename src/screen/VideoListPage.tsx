@@ -14,7 +14,7 @@ import { LicencePage } from './LicencePage';
 import { BundleDialog } from './BundleDialog';
 import { VideoPage } from './VideoPage';
 import type { SectionProps } from './sections';
-import { ClipSections, framedControl } from './ClipSections';
+import { ClipSections, footerRow, framedControl } from './ClipSections';
 import { ResetDialog } from './ResetDialog';
 import { ExportReminderLine } from '../widgets/StorageNotices';
 import { DiscussionPage } from './DiscussionPage';
@@ -170,14 +170,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
           </div>
           {/* A collection that cannot be read can still be emptied. */}
           {failed && (
-            <div
-              style={{
-                height: 50,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'flex-end',
-              }}
-            >
+            <div style={footerRow}>
               <ButtonBase onClick={onReset} sx={framedControl}>
                 Reset
               </ButtonBase>

@@ -149,20 +149,20 @@ function keptKey(record: VideoDatabaseData, width: number, height: number): stri
   return `${record.fileName}|${record.dateCreated}|${width}x${height}`;
 }
 
+function drop(key: string, bitmap: ImageBitmap): void {
+  kept.delete(key);
+  keptBytes -= bitmap.width * bitmap.height * 4;
+  bitmap.close();
+}
+
 function keep(key: string, bitmap: ImageBitmap): void {
   const old = kept.get(key);
-  if (old) {
-    kept.delete(key);
-    keptBytes -= old.width * old.height * 4;
-    old.close();
-  }
+  if (old) drop(key, old);
   kept.set(key, bitmap);
   keptBytes += bitmap.width * bitmap.height * 4;
   for (const [oldest, b] of kept) {
     if (keptBytes <= keptLimit) break;
-    kept.delete(oldest);
-    keptBytes -= b.width * b.height * 4;
-    b.close();
+    drop(oldest, b);
   }
 }
 
