@@ -18,6 +18,9 @@ export class NearWatcher {
   start(root: HTMLElement): () => void {
     this.root = root;
     const report = (near: boolean) => (entries: IntersectionObserverEntry[]) => {
+      // A list covered by another page is not displayed, so nothing of it intersects; its tiles
+      // keep their pictures for the return.
+      if (!near && root.getClientRects().length === 0) return;
       for (const e of entries) if (e.isIntersecting === near) this.callbacks.get(e.target)?.(near);
     };
     // Near within half a screen, far beyond two: scrolling back and forth a little keeps the pictures.

@@ -98,3 +98,23 @@ test('tiles draw their own picture at tile size, go far from the screen, and com
   await scrollTo(page, 'top');
   await expect.poll(() => firstTile(page)).toMatchObject({ state: 'drawn', lit: true });
 });
+
+test('a page opened over the list leaves its tiles and their pictures as they are', async ({ page }) => {
+  await openLargeLibrary(page);
+  await expect.poll(() => firstTile(page)).toMatchObject({ state: 'drawn', lit: true });
+  const tiles = page.getByTestId('grid-all').getByTestId('video-tile');
+  const count = await tiles.count();
+  // Marks the tile elements: a tile made again would not carry the mark.
+  await tiles.evaluateAll((all) => all.forEach((t) => t.setAttribute('data-mark', '1')));
+
+  await page.getByTestId('grid-all').getByTestId('clip-cell').nth(1).click();
+  await expect(page.getByTestId('video-page')).toBeVisible();
+  // Long enough for the list's observers to have reported the covered cells.
+  await page.waitForTimeout(500);
+  await page.goBack();
+  await expect(page.getByTestId('video-page')).toHaveCount(0);
+
+  await expect(tiles).toHaveCount(count);
+  expect(await tiles.evaluateAll((all) => all.filter((t) => t.getAttribute('data-mark') === '1').length)).toBe(count);
+  await expect.poll(() => firstTile(page)).toMatchObject({ state: 'drawn', lit: true });
+});
