@@ -62,8 +62,14 @@ test.describe('file system over OPFS', () => {
           nonRecursive: await codeOf(fs.delete('/cache/z')),
         };
         await fs.delete('/cache', { recursive: true });
+        const cacheGone = !(await fs.exists('/cache'));
+        // A read through a folder that went (and came back) sees what is there now.
+        const goneRead = await codeOf(fs.readBytes('/cache/z/b.txt'));
+        await fs.writeBytes('/cache/z/b.txt', bytes('new'));
+        const madeAgain = text(await fs.readBytes('/cache/z/b.txt'));
+        await fs.delete('/cache', { recursive: true });
         // The database opens at start-up; its pool's hidden folder is not ours to list.
-        return { ...out, cacheGone: !(await fs.exists('/cache')), rootList: (await fs.list('/')).map((e) => e.name).filter((n) => !n.startsWith('.')).sort() };
+        return { ...out, cacheGone, goneRead, madeAgain, rootList: (await fs.list('/')).map((e) => e.name).filter((n) => !n.startsWith('.')).sort() };
       },
       null,
     );
@@ -81,6 +87,8 @@ test.describe('file system over OPFS', () => {
       missingCopy: 'NotFound',
       nonRecursive: 'Other',
       cacheGone: true,
+      goneRead: 'NotFound',
+      madeAgain: 'new',
       rootList: ['external', 'support'],
     });
   });

@@ -76,9 +76,17 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
   let channel: WorkerChannel | undefined;
   const writerChannel = () => (channel ??= new WorkerChannel(deps.createWorker()));
 
+  /**
+   * Folders already walked to, by path, so that a read asks the browser for its file alone (a
+   * walk from the root costs a round trip per folder). Handles name paths: one whose folder has
+   * gone fails, and the read then walks afresh.
+   */
+  const walked = new Map<string, FileSystemDirectoryHandle>();
+
   async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await deps.root();
     for (const part of segments) dir = await dir.getDirectoryHandle(part, { create });
+    walked.set(segments.join('/'), dir);
     return dir;
   }
 
@@ -97,8 +105,17 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
 
   async function fileAt(segments: string[]): Promise<File> {
     if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
+    const name = segments[segments.length - 1];
+    const known = walked.get(segments.slice(0, -1).join('/'));
+    if (known) {
+      try {
+        return await (await known.getFileHandle(name)).getFile();
+      } catch {
+        // Gone, or never there: the walk below tells which.
+      }
+    }
     const parent = await directory(segments.slice(0, -1), false);
-    return (await parent.getFileHandle(segments[segments.length - 1])).getFile();
+    return (await parent.getFileHandle(name)).getFile();
   }
 
   /**
