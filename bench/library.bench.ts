@@ -5,7 +5,7 @@
  * - the first screen of the clip list, from the tap to every on-screen picture decoded and painted:
  *   on the first open after a fresh start, and the median of warm opens;
  * - the page's memory after scrolling through all 1000 clips;
- * - opening one clip page (a 30 s recording of the app's own recorder) to its first video frame;
+ * - opening one clip page (a 30 s recording of the app's own recorder, saved as a single shot is) to its first video frame;
  * - rotating that clip.
  * Baselines do the same work without the app: the first screen's pictures decoded at tile size
  * in parallel, a bare video element showing the same file, a plain OPFS copy and native ffmpeg.
@@ -38,6 +38,7 @@ const rotateArgs = (source: string, temporary: string) => [
 interface Hook {
   platform: import('../src/platform/services').Services;
   DatabaseHelper: typeof import('../src/helpers/DatabaseHelper').DatabaseHelper;
+  makePlainMp4: typeof import('../src/screen/captureClip').makePlainMp4;
 }
 
 const clipName = (i: number) =>
@@ -75,6 +76,16 @@ async function seedCollection(page: Page): Promise<number> {
     },
     { names, keys, insertSql, stillDir, pictures },
   );
+}
+
+/** What a single shot's save does to its recording before the clip is listed; gives the file's size. */
+function saveAsSingleShot(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (path) => {
+    const h = (globalThis as unknown as { __videravuzo: Hook }).__videravuzo;
+    const done = await h.makePlainMp4(h.platform.fs, () => h.platform.ffmpeg, path, console.log);
+    if (!done) throw new Error(`${path} was not made a plain MP4`);
+    return h.platform.fs.size(path);
+  }, path);
 }
 
 async function preparePage(context: BrowserContext, origin: string): Promise<Page> {
@@ -372,8 +383,9 @@ const bench: Bench = () =>
       await openCamera(page);
       const stillSizes = await takePictures(page, stillDir, pictures);
       const clipPath = `${clipDir}/${clipName(0)}`;
-      const clipBytes = await recordClip(page, clipPath, clipSeconds);
+      await recordClip(page, clipPath, clipSeconds);
       await closeCamera(page);
+      const clipBytes = await saveAsSingleShot(page, clipPath);
       const thumbnailBytes = await seedCollection(page);
       const sizes = [...stillSizes].sort((a, b) => a - b);
 
@@ -441,7 +453,7 @@ const bench: Bench = () =>
         baselineName: 'bare video element',
         baselineMs: await bareVideo(page, clipPath),
         maxMs: 100,
-        note: `median of 5; ${mb(clipBytes)} from the app's recorder`,
+        note: `median of 5; ${mb(clipBytes)} from the app's recorder, saved as a single shot is`,
       });
 
       const rotation = await rotateInPage(page, clipPath);

@@ -18,6 +18,7 @@ import { logPersistence } from './helpers/storageProtection';
 import { recoverAtStart } from './helpers/Recovery';
 import { interruptedRuns } from './helpers/interruptedRuns';
 import { TempVideoListPageState } from './screen/TempVideoListPageState';
+import { makePlainMp4 } from './screen/captureClip';
 
 /** Start-up: services in order, each waited for, then the root. */
 export async function main(): Promise<void> {
@@ -33,7 +34,7 @@ export async function main(): Promise<void> {
   await recovery;
   // Only now: a test that writes into storage must not race the recovery.
   if (testHookEnabled) {
-    exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle, TempVideoListPageState });
+    exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle, TempVideoListPageState, makePlainMp4 });
     exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook, recovery });
   }
   // Downloads are enqueued and listed only once the manager is ready.

@@ -9,7 +9,7 @@ import type { DebugLog } from '../platform/log';
 import { debugPrint, platform } from '../platform/services';
 import { CaptureCamera } from './CaptureCamera';
 import { CaptureMessages } from './captureMessages';
-import { clipRecordOf, holdsData, saveClipRow } from './captureClip';
+import { clipRecordOf, holdsData, makePlainMp4, saveClipRow } from './captureClip';
 import { defaultPeriodic, Stopwatch, timestampOf } from './captureClock';
 import type { CameraError, CaptureCameraController, CaptureCameraDescription, CapturePageDeps, PeriodicTimer } from './captureDeps';
 
@@ -377,11 +377,13 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     }
     dialog.close();
     // Without a closing picture the clip is still listed (with no thumbnail), never left unseen in the directory.
-    if (record) void this.saveSingleShot(record, picturePath);
+    if (record) void this.saveSingleShot(record, picturePath, this.videoPath);
   }
 
-  private async saveSingleShot(record: VideoDatabaseData, picturePath: string | undefined): Promise<void> {
+  private async saveSingleShot(record: VideoDatabaseData, picturePath: string | undefined, videoPath: string | undefined): Promise<void> {
     try {
+      // Listed once it opens quickly; the recording itself is kept if that fails.
+      if (videoPath !== undefined) await makePlainMp4(this.fs, () => this.deps.ffmpeg ?? platform.ffmpeg, videoPath, (line) => this.log.print(line));
       await saveClipRow(this.fs, this.deps.database, record, picturePath);
     } catch (e) {
       this.log.print(`Saving ${record.fileName} failed: ${String(e)}`);

@@ -1,5 +1,6 @@
 import type { VideoDatabaseData } from '../model/databasemodels';
 import type { FileSystem } from '../platform/fs';
+import type { Ffmpeg } from '../platform/ffmpeg';
 import type { KeepScreenOn, Lifecycle } from '../platform/device';
 import type { PreferenceStoreProvider } from '../platform/prefs';
 import type { DebugLog } from '../platform/log';
@@ -50,6 +51,8 @@ export interface CapturePageDeps<D extends CaptureCameraDescription = CaptureCam
   /** This page is the one the user sees (not covered by another page); absent means always. */
   isShowing?: () => boolean;
   fs?: FileSystem;
+  /** Turns a closed single shot into a plain MP4. */
+  ffmpeg?: Ffmpeg;
   prefs?: PreferenceStoreProvider;
   keepScreenOn?: KeepScreenOn;
   lifecycle?: Lifecycle;

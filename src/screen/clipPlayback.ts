@@ -75,35 +75,4 @@ export interface VideoPageHost {
   showSnackBar(text: string): void;
 }
 
-/**
- * Reads the top-level MP4 boxes: a complete file starts with "ftyp", holds "moov", and its
- * boxes add up exactly to its size. A cut-off write fails one of these.
- */
-export async function isCompleteMp4(blob: Blob): Promise<boolean> {
-  let offset = 0;
-  let sawFtyp = false;
-  let sawMoov = false;
-  while (offset < blob.size) {
-    if (blob.size - offset < 8) return false;
-    const head = new DataView(await blob.slice(offset, offset + 16).arrayBuffer());
-    let size = head.getUint32(0);
-    const type = String.fromCharCode(
-      head.getUint8(4),
-      head.getUint8(5),
-      head.getUint8(6),
-      head.getUint8(7),
-    );
-    if (size === 1) {
-      if (head.byteLength < 16) return false;
-      size = Number(head.getBigUint64(8));
-    } else if (size === 0) {
-      size = blob.size - offset;
-    }
-    if (size < 8 || offset + size > blob.size) return false;
-    if (offset === 0 && type !== 'ftyp') return false;
-    if (type === 'ftyp') sawFtyp = true;
-    if (type === 'moov') sawMoov = true;
-    offset += size;
-  }
-  return sawFtyp && sawMoov;
-}
+export { isCompleteMp4 } from '../helpers/mp4Boxes';

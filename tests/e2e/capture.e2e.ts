@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inPage, readOpfsFile } from './pageHook';
+import { topLevelBoxes } from '../../src/helpers/mp4Boxes';
 
 const clipDir = '/external/files';
 const captureDir = '/cache';
@@ -80,6 +81,11 @@ async function expectOneSavedClip(page: Page): Promise<string> {
       { timeout: 30_000 },
     )
     .toContain(name);
+  // Saved as one plain MP4, its index in front, not as the recorder's fragments.
+  const types: string[] = [];
+  for await (const box of topLevelBoxes(new Blob([new Uint8Array(await readOpfsFile(page, `${clipDir}/${name}`))]))) types.push(box.type);
+  expect(types.slice(0, 2)).toEqual(['ftyp', 'moov']);
+  expect(types).not.toContain('moof');
   return name;
 }
 
