@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { DatabaseHelper } from './DatabaseHelper';
-import { FileExportHelper, exportHeader, exportTimestamp } from './FileExportHelper';
+import { FileExportHelper, exportHeader, exportText, exportTimestamp } from './FileExportHelper';
+import type { SqlValue } from '../platform/sql';
 import { createClipStorageTestbed } from './DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from './DatabaseHelper.testkit';
 
@@ -167,5 +168,54 @@ describe('export.tsv', () => {
       'disk full',
     );
     expect(await helper.getVideoInfo(new VideoDatabaseData('a.mp4'))).toBeDefined();
+  });
+
+  describe('written by SQLite, it is what the rows would give', () => {
+    const keys = new Map(['', '1', '2', '3', '4', '5'].map((k) => [k, true]));
+    // fileName, dateCreated, discussion, category, description, before, after, as stored.
+    const ordinary: SqlValue[][] = [
+      ['a.mp4', 1_700_000_000.0625, 1, '2', 'tab\there', 'two\nlines', 'say "hi"'],
+      ['b.mp4', 1_700_000_000.9996, 0, '', null, '', 'ünïcødé ✓ 🦊'],
+      ['c.mp4', 1_698_539_400, 1.0, '5', '', null, null], // the repeated hour, summer time
+      ['d.mp4', 1_698_543_000, 2, '3', 'x', 'y', 'z'], // and winter time
+      ['e.mp4', 86_400, null, '1', 'first day in range', '', ''],
+      ['f.mp4', 1_700_000_000, 'yes', '4', '"', '\\', "'"],
+      ['g.mp4', '2023-01-01', 1, '', 'a text time: not a row the list can read', '', ''],
+      ['h.mp4', 1_700_000_000, 1, '', new Uint8Array([1]), '', ''],
+      ['i.mp4', 1_700_000_000, 0, null, 'no category: not exported', '', ''],
+      ['j.mp4', 1_700_000_000, 0, '1', 'nul\u0000here', '', ''],
+    ];
+    const odd: [string, SqlValue[]][] = [
+      ['a time before 1970', ['o.mp4', -2_524_478_400, 0, '', 'old', '', '']],
+      ['a time after 2037', ['o.mp4', 2_200_000_000, 0, '', 'far', '', '']],
+    ];
+
+    async function stored(rows: SqlValue[][]) {
+      const db = await new DatabaseHelper().db();
+      for (const r of rows)
+        await db.execute('INSERT INTO Videos (fileName, dateCreated, discussion, category, description, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)', r);
+    }
+    const fromRows = async () => exportText(await new DatabaseHelper().getAnnotationsFromDB(keys));
+
+    it('in one piece, without reading the rows one by one', async () => {
+      await stored(ordinary);
+      const read = vi.spyOn(DatabaseHelper.prototype, 'getAnnotationsFromDB');
+      await new FileExportHelper().export();
+      expect(read).not.toHaveBeenCalled();
+      read.mockRestore();
+      expect(exportBytes().toString('utf8')).toBe(await fromRows());
+      const names = [...exportBytes().toString('utf8').matchAll(/^(\w)\.mp4\t/gm)].map((m) => m[1]).join('');
+      expect(names).toBe('abcdefj');
+    });
+
+    it.each(odd)('with %s, from the rows', async (_, row) => {
+      await stored([...ordinary, row]);
+      const read = vi.spyOn(DatabaseHelper.prototype, 'getAnnotationsFromDB');
+      await new FileExportHelper().export();
+      expect(read).toHaveBeenCalled();
+      read.mockRestore();
+      expect(exportBytes().toString('utf8')).toBe(await fromRows());
+      expect(exportBytes().toString('utf8')).toContain('o.mp4\t');
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { Constants, CategoryKeys } from '../constants/constants';
 import type { VideoDatabaseData } from '../model/databasemodels';
 import { platform } from '../platform/services';
-import { DatabaseHelper } from './DatabaseHelper';
+import { DatabaseHelper, categoryCondition } from './DatabaseHelper';
 
 export const exportHeader =
   'Filename\tTimestamp\tFor Discussion\tCategory\tDescription\tBefore\tAfter\n';
@@ -56,15 +56,59 @@ export class FileExportHelper {
   private async writeOnce(): Promise<void> {
     const dir = await Constants.appDirectory;
     const path = dir + '/export.tsv';
+    const lines = this.exportLines(new Map(CategoryKeys.map((k) => [k, true])));
+    // writeBytes replaces the file whole or not at all, and makes it ready while the lines are read.
+    await platform.fs.writeBytes(path, lines.then((text) => new TextEncoder().encode(exportHeader + text)));
+  }
+
+  /**
+   * The export's lines, written by SQLite in one piece, so that a thousand rows need not travel to
+   * the page one by one. Where SQLite would write a time otherwise than `exportText` does (outside
+   * 1970-2037 it works out local time from another year), the rows are read and written here.
+   */
+  private async exportLines(filter: Map<string, boolean>): Promise<string> {
+    const { condition, args } = categoryCondition(filter);
+    const db = await this._db.db();
+    const [row] = await db.query(exportStatement(condition), [...sqliteLocalTimeRange, ...args]);
+    if (Number(row?.odd ?? 0) === 0) return String(row?.text ?? '');
     // The export holds no pictures: reading 1000 camera stills for it cost ~300 ms per change.
-    const videos = await this._db.getAnnotationsFromDB(new Map(CategoryKeys.map((k) => [k, true])));
-    // writeBytes replaces the file whole or not at all.
-    await platform.fs.writeBytes(path, new TextEncoder().encode(exportText(videos)));
+    return exportLines(await this._db.getAnnotationsFromDB(filter));
   }
 }
 
+/** Seconds since the epoch within which SQLite's local time is the platform's own (1970-01-02 to 2037-12-31). */
+const sqliteLocalTimeRange = [86_400, 2_145_830_400];
+
+/**
+ * One row: how many rows have a time outside that range (`odd`), and every row's line (`text`).
+ * Rows that `recordsFromRows` cannot read are left out, as they are from the list.
+ */
+function exportStatement(condition: string): string {
+  const texts = ['description', 'before', 'after', 'category'];
+  const quoted = (column: string) => `'"' || coalesce(${column}, 'null') || '"'`;
+  const line = [
+    'fileName',
+    "strftime('%Y-%m-%d %H:%M:%f', dateCreated, 'unixepoch', 'localtime')",
+    "iif(typeof(discussion) IN ('integer', 'real') AND discussion = 1, 'Y', 'N')",
+    "coalesce(category, 'null')",
+    ...['description', 'before', 'after'].map(quoted),
+  ].join(' || char(9) || ');
+  const readable = [
+    "typeof(fileName) = 'text'",
+    "typeof(dateCreated) IN ('integer', 'real')",
+    ...texts.map((t) => `typeof(${t}) IN ('text', 'null')`),
+  ].join(' AND ');
+  return `SELECT coalesce(sum(dateCreated < ? OR dateCreated >= ?), 0) AS odd,
+      coalesce(string_agg(${line} || char(10), '' ORDER BY fileName), '') AS text
+    FROM Videos WHERE (${condition}) AND ${readable}`;
+}
+
 export function exportText(videos: readonly VideoDatabaseData[]): string {
-  let text = exportHeader;
+  return exportHeader + exportLines(videos);
+}
+
+function exportLines(videos: readonly VideoDatabaseData[]): string {
+  let text = '';
   for (const v of videos) {
     text +=
       [

@@ -47,7 +47,14 @@ test.describe('file system over OPFS', () => {
         await pending.write(new Uint8Array([1]));
         const listing = (await fs.list('/cache/z')).map((e) => `${e.kind}:${e.path}`).sort();
         await pending.abort();
+        // Bytes given as a promise: written once they come; a promise that fails leaves the file as it was.
+        await fs.writeBytes('/cache/z/later.txt', Promise.resolve(bytes('later')));
+        const failedLater = await codeOf(fs.writeBytes('/cache/z/later.txt', Promise.reject(new Error('no bytes'))));
+        const later = text(await fs.readBytes('/cache/z/later.txt'));
+        await fs.delete('/cache/z/later.txt');
         const out = {
+          later,
+          failedLater,
           clip: text(await fs.readBytes('/external/files/2021-03-04_09:05:07.mp4')),
           listing,
           copied: text(await fs.readBytes('/cache/z/b.txt')),
@@ -74,6 +81,8 @@ test.describe('file system over OPFS', () => {
       null,
     );
     expect(result).toEqual({
+      later: 'later',
+      failedLater: 'Other',
       clip: 'clip',
       listing: ['file:/cache/z/b.txt', 'file:/cache/z/c.txt'],
       copied: 'one',

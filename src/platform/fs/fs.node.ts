@@ -69,11 +69,12 @@ export function createNodeFileSystem(root: string): FileSystem {
     readBytes: (p) => wrap(async () => new Uint8Array(await fsp.readFile(real(p)))),
     writeBytes: (p, bytes) =>
       wrap(async () => {
+        if (bytes instanceof Promise) bytes.catch(() => {});
         await fsp.mkdir(nodePath.dirname(real(p)), { recursive: true });
         // Written aside and renamed into place, as the browser's file system does.
         const part = `${real(p)}.${process.pid}-${++sideFiles}.part`;
         try {
-          await fsp.writeFile(part, bytes);
+          await fsp.writeFile(part, await bytes);
           await fsp.rename(part, real(p));
         } catch (e) {
           await fsp.rm(part, { force: true });

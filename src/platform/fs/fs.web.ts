@@ -18,6 +18,8 @@ type MovableHandle = FileSystemHandle & {
   move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
 
+type WriteData = ReadableStream<Uint8Array> | Uint8Array | Promise<Uint8Array>;
+
 function segmentsOf(path: string): string[] {
   const n = normalizePath(path);
   return n === '/' ? [] : n.slice(1).split('/');
@@ -123,12 +125,20 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
    * name that is moved into place once complete, so a kill mid-write never leaves a short or
    * empty file under the real name.
    */
-  async function writeFrom(segments: string[], data: ReadableStream<Uint8Array> | Uint8Array): Promise<void> {
+  async function writeFrom(segments: string[], data: WriteData): Promise<void> {
+    // Bytes still on their way are awaited once the file is ready for them, or not at all.
+    if (data instanceof Promise) data.catch(() => {});
     if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
     const name = segments[segments.length - 1];
-    const parent = await directory(segments.slice(0, -1), true);
-    const part = (await parent.getFileHandle(`${name}.part`, { create: true })) as FileSystemFileHandle &
-      MovableHandle;
+    const sideFile = async (dir: FileSystemDirectoryHandle) =>
+      (await dir.getFileHandle(`${name}.part`, { create: true })) as FileSystemFileHandle & MovableHandle;
+    let parent = walked.get(segments.slice(0, -1).join('/'));
+    let part = parent && (await sideFile(parent).catch(() => undefined));
+    if (!parent || !part) {
+      // Not walked to yet, or gone since: the walk makes the folders again.
+      parent = await directory(segments.slice(0, -1), true);
+      part = await sideFile(parent);
+    }
     // An engine that cannot move files can only write in place.
     if (typeof part.move !== 'function') {
       await parent.removeEntry(`${name}.part`);
@@ -146,14 +156,11 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     await moveInto(part, parent, name);
   }
 
-  async function writeInto(
-    handle: FileSystemFileHandle,
-    segments: string[],
-    data: ReadableStream<Uint8Array> | Uint8Array,
-  ): Promise<void> {
+  async function writeInto(handle: FileSystemFileHandle, segments: string[], pending: WriteData): Promise<void> {
     if (typeof handle.createWritable === 'function') {
       const writable = await handle.createWritable();
       try {
+        const data = await pending;
         if (data instanceof Uint8Array) {
           await writable.write(data as Uint8Array<ArrayBuffer>);
           await writable.close();
@@ -167,6 +174,7 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
       return;
     }
     // Browsers without createWritable (Safari before 26) write through the worker.
+    const data = await pending;
     const writer = await openWriter(segments);
     try {
       if (data instanceof Uint8Array) await writer.write(data);
@@ -307,7 +315,7 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
       });
     }),
     readBytes: wrap(async (path: string) => new Uint8Array(await (await fileAt(segmentsOf(path))).arrayBuffer())),
-    writeBytes: wrap(async (path: string, bytes: Uint8Array) => writeFrom(segmentsOf(path), bytes)),
+    writeBytes: wrap(async (path: string, bytes: Uint8Array | Promise<Uint8Array>) => writeFrom(segmentsOf(path), bytes)),
     size: wrap(async (path: string) => (await fileAt(segmentsOf(path))).size),
     blob: wrap(async (path: string) => fileAt(segmentsOf(path))),
     openWriter: wrap(async (path: string) => openWriter(segmentsOf(path))),

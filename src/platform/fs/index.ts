@@ -35,9 +35,11 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /**
    * Writes the whole file, replacing it; missing parents are created. The file holds its old bytes
-   * or all of the new ones: a write cut off leaves at most a side file ending in ".part".
+   * or all of the new ones: a write cut off leaves at most a side file ending in ".part". Bytes
+   * still being made may be given as a promise: the file is made ready meanwhile, and stays as it
+   * was if the promise fails.
    */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array | Promise<Uint8Array>): Promise<void>;
   size(path: string): Promise<number>;
   /** A Blob view of the file, for playback, zipping or upload without reading it all. */
   blob(path: string): Promise<Blob>;
