@@ -114,6 +114,8 @@ async function wasmNodeFigures(data: SqlValue[][]) {
     const queryDiscussion = await median(5, () => db.query(queryDiscussionSql, keys));
     return { insert, queryAll, queryDiscussion };
   } finally {
+    // Closed as the native round closes its database, so the next round reuses the memory.
+    await bed.sql.close();
     await bed.dispose();
   }
 }

@@ -15,6 +15,8 @@ export function loadSqlite3(): Promise<Sqlite3Static> {
 export interface NodeSqlDriver extends SqlDriver {
   /** Makes `path` open with these database file bytes (e.g. a fixture) instead of an empty database. */
   preload(path: string, bytes: Uint8Array): void;
+  /** Closes every database it opened, giving their memory back to the engine for the next ones. */
+  close(): Promise<void>;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface NodeSqlDriver extends SqlDriver {
  */
 export function createNodeSqlDriver(): NodeSqlDriver {
   const files = new Map<string, Uint8Array>();
-  const open = new Map<string, Promise<SqlConnection>>();
+  const open = new Map<string, Promise<InMemoryConnection>>();
   return {
     preload(path, bytes) {
       if (open.has(path)) throw new SqlError(`${path} is already open`);
@@ -37,10 +39,17 @@ export function createNodeSqlDriver(): NodeSqlDriver {
       }
       return connection;
     },
+    async close() {
+      const connections = [...open.values()];
+      open.clear();
+      for (const c of await Promise.all(connections)) c.close();
+    },
   };
 }
 
-async function openInMemory(bytes?: Uint8Array): Promise<SqlConnection> {
+type InMemoryConnection = SqlConnection & { close(): void };
+
+async function openInMemory(bytes?: Uint8Array): Promise<InMemoryConnection> {
   const sqlite3 = await loadSqlite3();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   if (bytes) deserialize(sqlite3, db, bytes);
@@ -52,6 +61,7 @@ async function openInMemory(bytes?: Uint8Array): Promise<SqlConnection> {
     getUserVersion: async () => engine.getUserVersion(),
     setUserVersion: async (v) => engine.setUserVersion(v),
     exportBytes: async () => engine.exportBytes(),
+    close: () => db.close(),
   };
 }
 
