@@ -24,6 +24,16 @@ describe('sqlite-wasm engine', () => {
     expect(await db.query('SELECT v, typeof(v) AS type FROM t')).toEqual([{ v: back, type }]);
   });
 
+  it('closes its databases: a connection kept after closing fails, and the path opens empty again', async () => {
+    const driver = createNodeSqlDriver();
+    const db = await driver.open('/t.db');
+    await db.execute('CREATE TABLE t(v)');
+    await driver.close();
+    await expect(db.query('SELECT * FROM t')).rejects.toThrow();
+    const again = await driver.open('/t.db');
+    expect(await again.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+  });
+
   it('reports changes and row ids, and passes failures on as SqlError', async () => {
     const db = await createNodeSqlDriver().open('/t.db');
     await db.execute('CREATE TABLE t(k TEXT PRIMARY KEY, n)');
