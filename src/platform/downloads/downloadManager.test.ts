@@ -189,7 +189,8 @@ describe('download manager against a real HTTP server', () => {
       savedDir,
     }))!;
     await store.stalled();
-    await until(() => lastOf(cut)?.[1] === S.running);
+    // A byte count is recorded with each progress report: wait for one above 0 %, not just the start.
+    await until(() => lastOf(cut)?.[1] === S.running && (lastOf(cut)?.[2] ?? 0) > 0);
     await first.shutdown();
     // What a crash can leave after the last flush: a tail of anything.
     const part = (await readdir(join(root, 'cache/conceptvideo'))).find((n) =>
