@@ -130,6 +130,17 @@ export class DatabaseHelper {
     return db;
   }
 
+  private readonly savedListeners = new Set<() => void>();
+
+  /**
+   * Calls `listener` after each clip row saved (a single shot saves its row in the background,
+   * after its page has gone on); gives the function that stops it.
+   */
+  onClipSaved(listener: () => void): () => void {
+    this.savedListeners.add(listener);
+    return () => this.savedListeners.delete(listener);
+  }
+
   async saveVideoFile(video: VideoDatabaseData): Promise<number> {
     debugPrint(video.fileName);
     const map = video.toMap();
@@ -139,6 +150,7 @@ export class DatabaseHelper {
       `INSERT INTO Videos (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       values,
     );
+    for (const listener of [...this.savedListeners]) listener();
     await new FileExportHelper().export();
     // A first clip is worth keeping: ask the browser not to evict the collection.
     void protectCollection();

@@ -111,6 +111,19 @@ describe('VideoListPage', () => {
     expect(screen.queryByTestId('first-clip-hint')).toBeNull();
   });
 
+  it('takes in a clip saved while it is open, and keeps the cells it had', async () => {
+    await seedClips([clips.story]);
+    await openList();
+    await waitFor(() => expect(count('All Videos')).toBe('1'));
+    const kept = screen.getAllByTestId('clip-cell')[0];
+    // As a single shot's background save does, after the list has loaded.
+    await seedClips([clips.plainMarked]);
+    await waitFor(() => expect(count('All Videos')).toBe('2'));
+    expect(names('all')).toEqual([clips.story.fileName, clips.plainMarked.fileName]);
+    expect(names('starred')).toEqual([clips.plainMarked.fileName]);
+    expect(screen.getAllByTestId('clip-cell')).toContain(kept);
+  });
+
   it('shows a clip without thumbnail bytes as an empty cell', async () => {
     await seedClips([clips.plain, { ...clips.story, thumbnail: null }]);
     await openList();

@@ -119,6 +119,8 @@ export function VideoListPage({ stateRef }: SectionProps) {
   const shown = data && search.narrow(data);
 
   const _refreshData = useCallback(() => setReloads((n) => n + 1), []);
+  // A clip saved while the list is open (a single shot still being saved) comes into it.
+  useEffect(() => new DatabaseHelper().onClipSaved(_refreshData), [_refreshData]);
 
   const openClip = useCallback(
     (file: string) => {
