@@ -148,6 +148,27 @@ describe('complete MP4 check', () => {
   });
 });
 
+describe('player events', () => {
+  it('redraw the page only when they change what it shows', async () => {
+    const state = new VideoPageState(clip, recordingHost());
+    await state.open();
+    await vi.waitFor(() => expect(state.isPlaying).toBe(true));
+    let redraws = 0;
+    const stop = state.subscribe(() => redraws++);
+    const player = players[0];
+    // A speed change and a repeated report draw nothing new here.
+    await player.setPlaybackRate(0.5);
+    await player.play();
+    expect(redraws).toBe(0);
+    await player.seekTo(1500);
+    expect([redraws, state.position]).toEqual([1, 1500]);
+    await player.pause();
+    expect([redraws, state.isPlaying]).toEqual([2, false]);
+    stop();
+    state.dispose();
+  });
+});
+
 describe('overlay and time text', () => {
   it.each([
     [0, '0:00:00'],

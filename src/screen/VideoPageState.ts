@@ -65,6 +65,7 @@ export class VideoPageState extends PageState {
 
   private onPlayerChange = () => {
     const v = this.player.value;
+    const drawn = [this.position, this.isPlaying, this.duration, this.hasDuration, this.aspectRatio];
     this.position = v.position;
     this.isPlaying = v.isPlaying;
     if (v.duration !== undefined) {
@@ -72,6 +73,10 @@ export class VideoPageState extends PageState {
       this.hasDuration = true;
       this.aspectRatio = v.aspectRatio;
     }
+    // Most of the player's events change nothing drawn here ("playing" after "play", the metadata
+    // after its duration); while the clip starts, each redraw would hold up its first picture.
+    const now = [this.position, this.isPlaying, this.duration, this.hasDuration, this.aspectRatio];
+    if (now.every((value, i) => value === drawn[i])) return;
     this.redraw();
   };
 
