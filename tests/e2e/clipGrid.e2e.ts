@@ -107,7 +107,9 @@ test('a page opened over the list leaves its tiles and their pictures as they ar
   // Marks the tile elements: a tile made again would not carry the mark.
   await tiles.evaluateAll((all) => all.forEach((t) => t.setAttribute('data-mark', '1')));
 
-  await page.getByTestId('grid-all').getByTestId('clip-cell').nth(1).click();
+  const opened = page.getByTestId('grid-all').getByTestId('clip-cell').nth(1);
+  const openedFile = await opened.getAttribute('data-file');
+  await opened.click();
   await expect(page.getByTestId('video-page')).toBeVisible();
   // Long enough for the list's observers to have reported the covered cells.
   await page.waitForTimeout(500);
@@ -115,6 +117,13 @@ test('a page opened over the list leaves its tiles and their pictures as they ar
   await expect(page.getByTestId('video-page')).toHaveCount(0);
 
   await expect(tiles).toHaveCount(count);
-  expect(await tiles.evaluateAll((all) => all.filter((t) => t.getAttribute('data-mark') === '1').length)).toBe(count);
+  // The opened clip's page may save its row on the way back (its texts become ""), and its tile
+  // is then made again; every other tile is the one it was.
+  const kept = await tiles.evaluateAll(
+    (all, openedFile) =>
+      all.filter((t) => t.closest('[data-testid="clip-cell"]')?.getAttribute('data-file') !== openedFile).map((t) => t.getAttribute('data-mark')),
+    openedFile,
+  );
+  expect(kept).toEqual(Array(count - 1).fill('1'));
   await expect.poll(() => firstTile(page)).toMatchObject({ state: 'drawn', lit: true });
 });
