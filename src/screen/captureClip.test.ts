@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aacRecordingFixture, clipFixture, frameHashes, recordingFixture } from '../../scripts/fixtures.mjs';
 import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
-import { topLevelBoxes } from '../helpers/mp4Boxes';
+import { topLevelBoxes } from '../helpers/mp4Media';
 import { createNodeFfmpeg } from '../platform/ffmpeg/ffmpeg.node';
 import type { Ffmpeg } from '../platform/ffmpeg';
 import { platform } from '../platform/services';

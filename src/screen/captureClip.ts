@@ -2,7 +2,7 @@ import { VideoDatabaseData } from '../model/databasemodels';
 import { baseName } from '../platform/fs';
 import type { FileSystem } from '../platform/fs';
 import type { Ffmpeg } from '../platform/ffmpeg';
-import { isCompleteMp4, isFragmentedMp4 } from '../helpers/mp4Boxes';
+import { isCompleteMp4, isFragmentedMp4 } from '../helpers/mp4Media';
 
 /** The clip record of a recording: named after its file, dated `nowMs` in whole milliseconds, nothing annotated yet. */
 export function clipRecordOf(videoPath: string | undefined, nowMs: number): VideoDatabaseData {

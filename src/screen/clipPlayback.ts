@@ -75,4 +75,4 @@ export interface VideoPageHost {
   showSnackBar(text: string): void;
 }
 
-export { isCompleteMp4 } from '../helpers/mp4Boxes';
+export { isCompleteMp4 } from '../helpers/mp4Media';

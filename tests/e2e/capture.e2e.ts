@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inPage, readOpfsFile } from './pageHook';
-import { topLevelBoxes } from '../../src/helpers/mp4Boxes';
+import { topLevelBoxes } from '../../src/helpers/mp4Media';
 
 const clipDir = '/external/files';
 const captureDir = '/cache';
