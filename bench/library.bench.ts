@@ -5,7 +5,8 @@
  * - the first screen of the clip list, from the tap to every on-screen picture decoded and painted:
  *   on the first open after a fresh start, and the median of warm opens;
  * - the page's memory after scrolling through all 1000 clips;
- * - opening one clip page (a 30 s recording of the app's own recorder, saved as a single shot is) to its first video frame;
+ * - opening one clip page (a 30 s recording of the app's own recorder, saved as a single shot is) to its first video frame,
+ *   with its annotation fields drawn;
  * - rotating that clip.
  * Baselines do the same work without the app: the first screen's pictures decoded at tile size
  * in parallel, a bare video element showing the same file, a plain OPFS copy and native ffmpeg.
@@ -237,7 +238,10 @@ const firstFrameSource = `async (begin, find) => {
   }
 }`;
 
-/** Opens the clip page of the first marked clip from the list, to its first video frame. */
+/**
+ * Opens the clip page of the first marked clip from the list, to its first video frame with the
+ * page's annotation half drawn beside it.
+ */
 function openClipPage(page: Page): Promise<number> {
   return page.evaluate(async (source) => {
     const untilFrame = (0, eval)(source) as (
@@ -249,7 +253,9 @@ function openClipPage(page: Page): Promise<number> {
     )!;
     return untilFrame(
       () => cell.click(),
-      () => document.querySelector('[data-testid="video-page"] video'),
+      () =>
+        document.querySelector('[data-testid="video-page"] [data-testid="annotation-panel"]') &&
+        document.querySelector('[data-testid="video-page"] video'),
     );
   }, firstFrameSource);
 }

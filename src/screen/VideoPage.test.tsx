@@ -5,10 +5,10 @@ import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
 import { FileExportHelper } from '../helpers/FileExportHelper';
 import { VideoDatabaseData } from '../model/databasemodels';
-import { platform } from '../platform/services';
+import { configurePlatform, platform } from '../platform/services';
 import { VideoPage } from './VideoPage';
 import { installFakePlayers, renderOnStack, seedClips, settle } from './clipLibrary.testkit';
-import { systemBarCalls } from './fakePlayer.testkit';
+import { FakePlayer as EdgePlayer, systemBarCalls } from './fakePlayer.testkit';
 import type { FakePlayer } from './clipLibrary.testkit';
 
 const fileName = '2024-01-05 09:30:00.mp4';
@@ -157,6 +157,44 @@ describe('VideoPage annotation', () => {
     submit('Before', '');
     await waitFor(async () => expect((await stored()).before).toBe(''));
     expect((await stored()).description).toBe('old');
+  });
+});
+
+describe('VideoPage while its clip loads', () => {
+  /** A file the player never manages to open. */
+  class StuckPlayer extends EdgePlayer {
+    override prepare() {
+      this.calls.push('prepare');
+      return new Promise<void>(() => {});
+    }
+  }
+
+  it('draws the controls and the annotation of a clip that never becomes playable', async () => {
+    const stuck: StuckPlayer[] = [];
+    configurePlatform({
+      videoPlayers: {
+        file: (path) => {
+          stuck.push(new StuckPlayer(path));
+          return stuck[stuck.length - 1];
+        },
+        network: (address) => new StuckPlayer(address),
+      },
+    });
+    renderOnStack(() => <div>list</div>).navigator.push(() => <VideoPage file={file} />);
+    await screen.findByTestId('video-player-view');
+    expect(screen.queryByTestId('annotation-panel')).toBeNull();
+    const field = (await screen.findByLabelText('Description')) as HTMLInputElement;
+    expect([field.value, field.disabled]).toEqual(['old', false]);
+    expect(screen.getByTestId('time-text').textContent).toBe('0:00:00/0:00:00');
+    expect(stuck[0].calls).not.toContain('play');
+  });
+
+  it('draws the annotation disabled for a clip without a row', async () => {
+    const { navigator } = renderOnStack(() => <div>list</div>);
+    act(() => void navigator.push(() => <VideoPage file="/external/files/2024-01-05 10:00:00.mp4" />));
+    const field = (await screen.findByLabelText('Description')) as HTMLInputElement;
+    expect([field.value, field.disabled]).toEqual(['', true]);
+    expect(screen.getByRole('button', { name: 'Not Marked for Discussion' })).toHaveProperty('disabled', true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -53,6 +53,10 @@ function makeHost(
   };
 }
 
+const fullPageAfterMs = 250;
+/** The two rows under the video, kept while they are not yet drawn so the picture does not move. */
+const controlsHeight = 96;
+
 /** The page of one saved clip: playback, annotation, category, mark, rotation and deletion. */
 export function VideoPage({ file }: { file: string }) {
   const { navigator, route, showSnackBar } = useRoute();
@@ -66,11 +70,29 @@ export function VideoPage({ file }: { file: string }) {
   const [viewing] = useState(() => new CloseViewingState(state.player, file));
   useSyncExternalStore(viewing.subscribe, viewing.getSnapshot);
 
+  // The video's loading needs the main thread (the browser brings its bytes through the page), so
+  // the rest of the page is drawn once the video's index is read, or after a moment without it.
+  const [full, setFull] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const fallback = new Promise((resolve) => setTimeout(resolve, fullPageAfterMs));
+    void Promise.race([state.player.prepare(), fallback]).then(() => {
+      if (live) startTransition(() => setFull(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, [state]);
+
   useEffect(() => {
     void state.open();
-    void viewing.load();
     return () => state.dispose();
-  }, [state, viewing]);
+  }, [state]);
+
+  // Frame stepping reads the clip's index: not before the page is whole.
+  useEffect(() => {
+    if (full) void viewing.load();
+  }, [full, viewing]);
 
   // The arrow keys step frames while the clip is paused.
   usePageKeys((key) => {
@@ -99,13 +121,14 @@ export function VideoPage({ file }: { file: string }) {
       {isFullScreen ? (
         <FullScreenView state={state} showOverlay={showOverlay} />
       ) : (
-        <MainView state={state} viewing={viewing} />
+        <MainView state={state} viewing={viewing} full={full} />
       )}
     </div>
   );
 }
 
-function MainView({ state, viewing }: { state: VideoPageState; viewing: CloseViewingState }) {
+/** `full` false: the frame and the video only, while the video loads. */
+function MainView({ state, viewing, full }: { state: VideoPageState; viewing: CloseViewingState; full: boolean }) {
   return (
     <div style={{ display: 'flex', height: '100%', width: '100%' }}>
       <ClipAppBar state={state} />
@@ -124,22 +147,31 @@ function MainView({ state, viewing }: { state: VideoPageState; viewing: CloseVie
           }}
         >
           <div style={{ flex: 1, minHeight: 0, background: '#000000', position: 'relative' }}>
-            {state.hasDuration && (
-              <VideoPlayerView player={state.player} style={{ position: 'absolute', inset: 0 }} />
+            <VideoPlayerView player={state.player} style={{ position: 'absolute', inset: 0 }} />
+          </div>
+          <div style={{ minHeight: controlsHeight }}>
+            {full && (
+              <>
+                <VideoControls state={state} color="#000000" />
+                <CloseViewingControls
+                  speeds={playbackSpeeds}
+                  speed={viewing.speed}
+                  onSpeed={(rate) => void viewing.setSpeed(rate)}
+                  canStep={state.hasDuration && !state.isPlaying}
+                  onStep={(direction) => void viewing.step(direction)}
+                  time={formatTenths(state.position)}
+                  color="#000000"
+                />
+              </>
             )}
           </div>
-          <VideoControls state={state} color="#000000" />
-          <CloseViewingControls
-            speeds={playbackSpeeds}
-            speed={viewing.speed}
-            onSpeed={(rate) => void viewing.setSpeed(rate)}
-            canStep={state.hasDuration && !state.isPlaying}
-            onStep={(direction) => void viewing.step(direction)}
-            time={formatTenths(state.position)}
-            color="#000000"
-          />
         </div>
-        <AnnotationPanel state={state} shown={annotationShown(state)} />
+        {/* Drawn once, with the record's texts, rather than empty first and then again. */}
+        {full && state.recordSettled ? (
+          <AnnotationPanel state={state} shown={annotationShown(state)} />
+        ) : (
+          <div style={{ flex: '1 1 50%', minWidth: 0 }} />
+        )}
       </div>
     </div>
   );

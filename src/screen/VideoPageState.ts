@@ -16,6 +16,8 @@ export const annotationNotSaved = 'Your changes could not be saved. They are sti
 export class VideoPageState extends PageState {
   mounted = false;
   videoData: VideoDatabaseData | undefined;
+  /** Whether the record's load has ended, found or not. */
+  recordSettled = false;
   selectedCategory = '';
   isMarked = false;
   description = '';
@@ -35,6 +37,7 @@ export class VideoPageState extends PageState {
   readonly player: VideoPlayer;
 
   private readonly db = new DatabaseHelper();
+  private drawPending = false;
 
   constructor(
     readonly file: string,
@@ -77,8 +80,23 @@ export class VideoPageState extends PageState {
     // after its duration); while the clip starts, each redraw would hold up its first picture.
     const now = [this.position, this.isPlaying, this.duration, this.hasDuration, this.aspectRatio];
     if (now.every((value, i) => value === drawn[i])) return;
-    this.redraw();
+    this.redrawInFrame();
   };
+
+  /**
+   * The player reports several changes at once (duration, size, play, time): they are drawn together
+   * in the next frame, which leaves the main thread to the video's loading in between.
+   */
+  private redrawInFrame(): void {
+    const frame = globalThis.requestAnimationFrame as ((callback: () => void) => number) | undefined;
+    if (!frame) return this.redraw();
+    if (this.drawPending) return;
+    this.drawPending = true;
+    frame(() => {
+      this.drawPending = false;
+      this.redraw();
+    });
+  }
 
   /** Opening: the player starts preparing, then the record loads. */
   async open(): Promise<void> {
@@ -116,9 +134,10 @@ export class VideoPageState extends PageState {
       record = await this.loadFromDatabase(this.file);
     } catch (error) {
       debugPrint(`Clip record load failed: ${String(error)}`);
-      return;
     }
-    if (!this.mounted || !record) return;
+    this.recordSettled = true;
+    if (!this.mounted) return;
+    if (!record) return this.redraw();
     this.videoData = record;
     this.setText('before', record.before ?? '');
     this.setText('description', record.description ?? '');
