@@ -12,7 +12,7 @@ import type { NamedFile, OutputEvent, RunReply, RunRequest } from '../platform/f
 import { normalizePath } from '../platform/fs';
 import { loadCore } from './ffmpegCore';
 import type { CoreFs } from './ffmpegCore';
-import { attachOutputs, discardedOutputs, openOutputs, settleOutputs } from './ffmpegOutputs';
+import { attachOutputs, discardedOutputs, inFolder, openOutputs, settleOutputs } from './ffmpegOutputs';
 import type { OutputFile } from './ffmpegOutputs';
 
 interface WorkerFsType {
@@ -60,9 +60,7 @@ async function readOnlyHandle(file: FileSystemFileHandle): Promise<FileSystemSyn
 async function opfsFile(parts: string[]): Promise<FileSystemFileHandle | undefined> {
   if (parts.length === 0) return undefined;
   try {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-    return await dir.getFileHandle(parts[parts.length - 1]);
+    return await inFolder(parts.slice(0, -1), false, (dir) => dir.getFileHandle(parts[parts.length - 1]));
   } catch {
     return undefined;
   }
@@ -97,25 +95,39 @@ async function run(id: number, { coreURL, wasmURL, args, inputs, outputs, discar
   let settled = false;
   logLines = [];
   try {
-    for (const [i, input] of inputs.entries()) {
-      const handle = await opfsFile(input.segments);
-      // A missing input stays as it is, and FFmpeg reports it like the native tool would.
-      if (!handle) continue;
-      const file = await handle.getFile();
-      const reader = fastReads ? await readOnlyHandle(handle) : undefined;
-      if (reader) {
-        fastReaders.set(file, reader);
-        readers.push(file);
-      }
-      const point = `/in${run}-${i}`;
-      fs.mkdir(point);
-      fs.mount(fs.filesystems.WORKERFS, { blobs: [{ name: file.name, data: file }] }, point);
-      mounts.push(point);
-      mapped.set(input.arg, `${point}/${file.name}`);
-    }
     // The name is kept: FFmpeg picks the output format from its extension.
     const corePath = (o: NamedFile) => `${folderOf(parentOf(o.segments))}/${o.segments[o.segments.length - 1]}`;
-    files = await openOutputs(outputs, corePath);
+    // Inputs and outputs are opened together: each costs the browser a few round trips.
+    const [opening, outputsOpening] = await Promise.allSettled([
+      Promise.all(
+        inputs.map(async (input) => {
+          const handle = await opfsFile(input.segments);
+          // A missing input stays as it is, and FFmpeg reports it like the native tool would.
+          if (!handle) return undefined;
+          const file = await handle.getFile();
+          const reader = fastReads ? await readOnlyHandle(handle) : undefined;
+          if (reader) {
+            fastReaders.set(file, reader);
+            readers.push(file);
+          }
+          return { file };
+        }),
+      ),
+      openOutputs(outputs, corePath),
+    ]);
+    // Opened outputs are settled below whatever else failed.
+    if (outputsOpening.status === 'fulfilled') files = outputsOpening.value;
+    if (opening.status === 'rejected') throw opening.reason;
+    if (outputsOpening.status === 'rejected') throw outputsOpening.reason;
+    const opened = opening.value;
+    for (const [i, entry] of opened.entries()) {
+      if (!entry) continue;
+      const point = `/in${run}-${i}`;
+      fs.mkdir(point);
+      fs.mount(fs.filesystems.WORKERFS, { blobs: [{ name: entry.file.name, data: entry.file }] }, point);
+      mounts.push(point);
+      mapped.set(inputs[i].arg, `${point}/${entry.file.name}`);
+    }
     const dropped = discardedOutputs(discard, corePath);
     fs.mkdir(outRoot);
     for (const [i] of folders.entries()) fs.mkdir(`${outRoot}/${i}`);

@@ -52,10 +52,30 @@ const EINVAL = 28;
 const EIO = 29;
 const ENOSPC = 51;
 
+/** Folders walked to in earlier runs: a walk from the root costs a round trip per folder. */
+const walked = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  walked.set(parts.join('/'), dir);
   return dir;
+}
+
+/**
+ * Runs `work` on a folder, from the handle of an earlier walk where there is one. A folder removed
+ * since then fails there, and `work` runs again on a fresh walk, which reports what it finds.
+ */
+export async function inFolder<T>(parts: string[], create: boolean, work: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+  const known = walked.get(parts.join('/'));
+  if (known) {
+    try {
+      return await work(known);
+    } catch {
+      // Walked afresh below.
+    }
+  }
+  return work(await directory(parts, create));
 }
 
 /** Opens a staging file and its handle for every output; on a failure, closes what it opened. */
@@ -65,8 +85,10 @@ export async function openOutputs(outputs: NamedFile[], corePathOf: (output: Nam
     for (const output of outputs) {
       if (output.segments.length === 0) throw new DOMException('Cannot write the root directory', 'TypeMismatchError');
       const name = output.segments[output.segments.length - 1];
-      const dir = await directory(output.segments.slice(0, -1), true);
-      const staging = await dir.getFileHandle(stagingName(name), { create: true });
+      const [dir, staging] = await inFolder(output.segments.slice(0, -1), true, async (d) => [
+        d,
+        await d.getFileHandle(stagingName(name), { create: true }),
+      ] as const);
       const handle = await staging.createSyncAccessHandle();
       handle.truncate(0);
       files.push({ arg: output.arg, corePath: corePathOf(output), handle, target: { name, dir, staging }, closed: false });

@@ -74,9 +74,16 @@ test.describe('file system over OPFS', () => {
         const goneRead = await codeOf(fs.readBytes('/cache/z/b.txt'));
         await fs.writeBytes('/cache/z/b.txt', bytes('new'));
         const madeAgain = text(await fs.readBytes('/cache/z/b.txt'));
+        // A check and a move through a folder that went since it was walked to.
+        await fs.writeBytes('/cache/w/old.txt', bytes('w'));
+        await fs.delete('/cache', { recursive: true });
+        const goneExists = await fs.exists('/cache/w/old.txt');
+        await fs.writeBytes('/cache/z/m.txt', bytes('moved'));
+        await fs.rename('/cache/z/m.txt', '/cache/w/m.txt');
+        const movedIntoNew = [text(await fs.readBytes('/cache/w/m.txt')), await fs.exists('/cache/z/m.txt')];
         await fs.delete('/cache', { recursive: true });
         // The database opens at start-up; its pool's hidden folder is not ours to list.
-        return { ...out, cacheGone, goneRead, madeAgain, rootList: (await fs.list('/')).map((e) => e.name).filter((n) => !n.startsWith('.')).sort() };
+        return { ...out, cacheGone, goneRead, madeAgain, goneExists, movedIntoNew, rootList: (await fs.list('/')).map((e) => e.name).filter((n) => !n.startsWith('.')).sort() };
       },
       null,
     );
@@ -98,6 +105,8 @@ test.describe('file system over OPFS', () => {
       cacheGone: true,
       goneRead: 'NotFound',
       madeAgain: 'new',
+      goneExists: false,
+      movedIntoNew: ['moved', false],
       rootList: ['external', 'support'],
     });
   });

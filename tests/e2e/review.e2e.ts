@@ -45,11 +45,16 @@ test('FFmpeg.wasm, loaded from the app itself, cuts an OPFS file whose path has 
       await h.platform.fs.writeBytes(a.output + '.kept', new Uint8Array([1, 2, 3]));
       const cut = await h.platform.ffmpeg.run(['-ss', '4', '-i', a.input, '-c', 'copy', '-t', '0:00:05', a.output], { inputs: [a.input], outputs: [a.output] });
       const failed = await h.platform.ffmpeg.run(['-i', '/cache/none.mp4', '-c', 'copy', a.output + '.kept'], { inputs: ['/cache/none.mp4'], outputs: [a.output + '.kept'] });
-      return { cut: cut.exitCode, failed: failed.exitCode, failedLog: failed.log.join('\n'), kept: [...(await h.platform.fs.readBytes(a.output + '.kept'))] };
+      const kept = [...(await h.platform.fs.readBytes(a.output + '.kept'))];
+      // The folder goes and comes back between runs: what the worker knew of it is stale.
+      await h.platform.fs.delete('/cache/my clips', { recursive: true });
+      await h.platform.fs.writeBytes(a.input, bytes);
+      const again = await h.platform.ffmpeg.run(['-ss', '4', '-i', a.input, '-c', 'copy', '-t', '0:00:05', a.output], { inputs: [a.input], outputs: [a.output] });
+      return { cut: cut.exitCode, again: again.exitCode, failed: failed.exitCode, failedLog: failed.log.join('\n'), kept };
     },
     { input, output, fixture: readFileSync(await recordingFixture(12)).toString('base64') },
   );
-  expect(result.cut).toBe(0);
+  expect([result.cut, result.again]).toEqual([0, 0]);
   expect(probeSeconds(await readOut(page, output))).toBeCloseTo(5, 0);
   expect(result.failed).not.toBe(0);
   expect(result.failedLog).toMatch(/No such file/);

@@ -92,17 +92,28 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     return dir;
   }
 
-  /** The handle at a path, file or directory; NotFound when absent. */
-  async function handleAt(segments: string[]): Promise<FileSystemHandle> {
-    if (segments.length === 0) return deps.root();
-    const parent = await directory(segments.slice(0, -1), false);
-    const name = segments[segments.length - 1];
+  async function childOf(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandle> {
     try {
       return await parent.getFileHandle(name);
     } catch (e) {
       if ((e as Error).name !== 'TypeMismatchError') throw e;
       return parent.getDirectoryHandle(name);
     }
+  }
+
+  /** The handle at a path, file or directory; NotFound when absent. */
+  async function handleAt(segments: string[]): Promise<FileSystemHandle> {
+    if (segments.length === 0) return deps.root();
+    const name = segments[segments.length - 1];
+    const known = walked.get(segments.slice(0, -1).join('/'));
+    if (known) {
+      try {
+        return await childOf(known, name);
+      } catch {
+        // Gone, or never there: the walk below tells which.
+      }
+    }
+    return childOf(await directory(segments.slice(0, -1), false), name);
   }
 
   async function fileAt(segments: string[]): Promise<File> {
@@ -187,9 +198,17 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
   }
 
   /** Moves a file onto another name, replacing what is there. */
-  async function moveFile(src: string[], dst: string[]): Promise<void> {
-    const handle = (await handleAt(src)) as MovableHandle;
-    await moveInto(handle, await directory(dst.slice(0, -1), true), dst[dst.length - 1]);
+  async function moveFile(handle: MovableHandle, dst: string[]): Promise<void> {
+    const name = dst[dst.length - 1];
+    const known = walked.get(dst.slice(0, -1).join('/'));
+    if (known) {
+      try {
+        return await moveInto(handle, known, name);
+      } catch {
+        // The folder may have gone since it was walked to: walk (and make) it afresh.
+      }
+    }
+    await moveInto(handle, await directory(dst.slice(0, -1), true), name);
   }
 
   async function moveInto(handle: MovableHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
@@ -285,7 +304,7 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
         return;
       }
       const handle = (await handleAt(src)) as MovableHandle;
-      if (handle.kind === 'file' && typeof handle.move === 'function') return moveFile(src, dst);
+      if (handle.kind === 'file' && typeof handle.move === 'function') return moveFile(handle, dst);
       const parent = await directory(dst.slice(0, -1), true);
       const name = dst[dst.length - 1];
       if (handle.kind === 'directory' && typeof handle.move === 'function') {
