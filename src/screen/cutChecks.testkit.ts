@@ -1,6 +1,8 @@
 /**
  * Checks, with the machine's ffmpeg, that clips cut from a recording are what the review needs:
- * each starts on a key frame, each but the last lasts 30 s (within 1 s), the last runs to the end,
+ * each starts on a key frame, each ends at the recording's first key frame from the next 30 s mark
+ * on (within 1 s; a recorder under load may key its frames more than a second apart), the last
+ * runs to the end,
  * and laid end to end they hold every video frame of the recording once, and every audio packet.
  * Gives what is wrong, so that Vitest and Playwright tests can both expect an empty list.
  */
@@ -21,8 +23,15 @@ export function cutProblems(recording: string, clips: string[]): string[] {
   if (clips.length === 0) return ['no clips'];
   const total = Number(probe(recording).format.duration);
   const durations = clips.map((c) => Number(probe(c).format.duration));
-  durations.slice(0, -1).forEach((d, i) => Math.abs(d - 30) > 1 && problems.push(`clip ${i + 1} lasts ${d} s`));
-  const rest = total - 30 * (clips.length - 1);
+  // Where the clips must split: at the first key frame from each 30 s mark on.
+  const start = videoStart(recording);
+  const keys = keyframeTimes(recording).map((t) => t - start);
+  const splits = [0, ...clips.slice(1).map((_, i) => keys.find((t) => t >= 30 * (i + 1) - 0.001) ?? total), total];
+  durations.slice(0, -1).forEach((d, i) => {
+    const expected = splits[i + 1] - splits[i];
+    if (Math.abs(d - expected) > 1) problems.push(`clip ${i + 1} lasts ${d} s, not ${expected.toFixed(3)} s`);
+  });
+  const rest = total - splits[clips.length - 1];
   if (Math.abs(durations.at(-1)! - rest) > 1) problems.push(`the last clip lasts ${durations.at(-1)} s, not ${rest} s`);
   clips.forEach((c, i) => Math.abs(keyframeTimes(c)[0] - videoStart(c)) > 0.001 && problems.push(`clip ${i + 1} does not start on a key frame`));
   const video = clips.flatMap((c) => frameHashes(c, 'video'));
