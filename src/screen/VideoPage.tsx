@@ -1,4 +1,4 @@
-import { memo, startTransition, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -77,7 +77,7 @@ export function VideoPage({ file }: { file: string }) {
     let live = true;
     const fallback = new Promise((resolve) => setTimeout(resolve, fullPageAfterMs));
     void Promise.race([state.player.prepare(), fallback]).then(() => {
-      if (live) startTransition(() => setFull(true));
+      if (live) setFull(true);
     });
     return () => {
       live = false;
