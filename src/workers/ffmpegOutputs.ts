@@ -8,6 +8,7 @@
  */
 import type { CoreFs, CoreNode, CoreStream } from './ffmpegCore';
 import type { NamedFile } from '../platform/ffmpeg/protocol';
+import { opfsFolders } from '../platform/fs/opfsFolders';
 
 /** What a file node needs of a sync access handle. */
 type Handle = Pick<FileSystemSyncAccessHandle, 'read' | 'write' | 'getSize' | 'truncate' | 'flush' | 'close'>;
@@ -52,31 +53,8 @@ const EINVAL = 28;
 const EIO = 29;
 const ENOSPC = 51;
 
-/** Folders walked to in earlier runs: a walk from the root costs a round trip per folder. */
-const walked = new Map<string, FileSystemDirectoryHandle>();
-
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  walked.set(parts.join('/'), dir);
-  return dir;
-}
-
-/**
- * Runs `work` on a folder, from the handle of an earlier walk where there is one. A folder removed
- * since then fails there, and `work` runs again on a fresh walk, which reports what it finds.
- */
-export async function inFolder<T>(parts: string[], create: boolean, work: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
-  const known = walked.get(parts.join('/'));
-  if (known) {
-    try {
-      return await work(known);
-    } catch {
-      // Walked afresh below.
-    }
-  }
-  return work(await directory(parts, create));
-}
+/** Folders walked to in earlier runs are kept for the later ones. */
+export const { inFolder } = opfsFolders(() => navigator.storage.getDirectory());
 
 /** Opens a staging file and its handle for every output; on a failure, closes what it opened. */
 export async function openOutputs(outputs: NamedFile[], corePathOf: (output: NamedFile) => string): Promise<OutputFile[]> {

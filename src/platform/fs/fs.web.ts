@@ -1,5 +1,6 @@
 import type { FileEntry, FileSystem, StreamingWriter } from './index';
 import { FileSystemError, normalizePath } from './index';
+import { opfsFolders } from './opfsFolders';
 
 // The worker's message shapes (src/workers/protocol.ts; page and worker code are separate projects).
 type WorkerRequest = { id: number; type: string; payload: unknown };
@@ -78,19 +79,7 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
   let channel: WorkerChannel | undefined;
   const writerChannel = () => (channel ??= new WorkerChannel(deps.createWorker()));
 
-  /**
-   * Folders already walked to, by path, so that a read asks the browser for its file alone (a
-   * walk from the root costs a round trip per folder). Handles name paths: one whose folder has
-   * gone fails, and the read then walks afresh.
-   */
-  const walked = new Map<string, FileSystemDirectoryHandle>();
-
-  async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await deps.root();
-    for (const part of segments) dir = await dir.getDirectoryHandle(part, { create });
-    walked.set(segments.join('/'), dir);
-    return dir;
-  }
+  const { directory, inFolder } = opfsFolders(deps.root);
 
   async function childOf(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandle> {
     try {
@@ -104,31 +93,13 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
   /** The handle at a path, file or directory; NotFound when absent. */
   async function handleAt(segments: string[]): Promise<FileSystemHandle> {
     if (segments.length === 0) return deps.root();
-    const name = segments[segments.length - 1];
-    const known = walked.get(segments.slice(0, -1).join('/'));
-    if (known) {
-      try {
-        return await childOf(known, name);
-      } catch {
-        // Gone, or never there: the walk below tells which.
-      }
-    }
-    return childOf(await directory(segments.slice(0, -1), false), name);
+    return inFolder(segments.slice(0, -1), false, (dir) => childOf(dir, segments[segments.length - 1]));
   }
 
   async function fileAt(segments: string[]): Promise<File> {
     if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
     const name = segments[segments.length - 1];
-    const known = walked.get(segments.slice(0, -1).join('/'));
-    if (known) {
-      try {
-        return await (await known.getFileHandle(name)).getFile();
-      } catch {
-        // Gone, or never there: the walk below tells which.
-      }
-    }
-    const parent = await directory(segments.slice(0, -1), false);
-    return (await parent.getFileHandle(name)).getFile();
+    return inFolder(segments.slice(0, -1), false, async (dir) => (await dir.getFileHandle(name)).getFile());
   }
 
   /**
@@ -141,15 +112,11 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     if (data instanceof Promise) data.catch(() => {});
     if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
     const name = segments[segments.length - 1];
-    const sideFile = async (dir: FileSystemDirectoryHandle) =>
-      (await dir.getFileHandle(`${name}.part`, { create: true })) as FileSystemFileHandle & MovableHandle;
-    let parent = walked.get(segments.slice(0, -1).join('/'));
-    let part = parent && (await sideFile(parent).catch(() => undefined));
-    if (!parent || !part) {
-      // Not walked to yet, or gone since: the walk makes the folders again.
-      parent = await directory(segments.slice(0, -1), true);
-      part = await sideFile(parent);
-    }
+    // A fresh walk makes the folders again where they have gone.
+    const [parent, part] = await inFolder(segments.slice(0, -1), true, async (dir) => [
+      dir,
+      (await dir.getFileHandle(`${name}.part`, { create: true })) as FileSystemFileHandle & MovableHandle,
+    ] as const);
     // An engine that cannot move files can only write in place.
     if (typeof part.move !== 'function') {
       await parent.removeEntry(`${name}.part`);
@@ -197,18 +164,9 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     }
   }
 
-  /** Moves a file onto another name, replacing what is there. */
+  /** Moves a file onto another name, replacing what is there; a fresh walk makes a folder gone since. */
   async function moveFile(handle: MovableHandle, dst: string[]): Promise<void> {
-    const name = dst[dst.length - 1];
-    const known = walked.get(dst.slice(0, -1).join('/'));
-    if (known) {
-      try {
-        return await moveInto(handle, known, name);
-      } catch {
-        // The folder may have gone since it was walked to: walk (and make) it afresh.
-      }
-    }
-    await moveInto(handle, await directory(dst.slice(0, -1), true), name);
+    await inFolder(dst.slice(0, -1), true, (dir) => moveInto(handle, dir, dst[dst.length - 1]));
   }
 
   async function moveInto(handle: MovableHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
