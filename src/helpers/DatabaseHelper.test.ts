@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { SqlError } from '../platform/sql';
 import type { SqlRow } from '../platform/sql';
@@ -443,6 +443,41 @@ describe('filtered queries', () => {
     db.query = query;
     expect(pictures.map((p) => p?.[3] ?? null)).toEqual(listed.map((_, i) => (i === 5 ? null : i)));
     expect(queries).toBe(3);
+  });
+
+  it('hands thumbnails read ahead to the tiles that ask within seconds, and reads again after that', async () => {
+    const helper = new DatabaseHelper();
+    const picture = (i: number) => new Uint8Array([0xff, 0xd8, 0xff, i]);
+    for (let i = 0; i < 4; i++)
+      await helper.saveVideoFile(clip(`2024-03-01_10:00:0${i}.mp4`, { thumbnail: picture(i) }));
+    const listed = [
+      ...(await helper.getVideoDataFromDatabase(false, new Map([['', true]]))).values(),
+    ].slice(-4);
+    const db = await helper.db();
+    const query = db.query.bind(db);
+    let queries = 0;
+    db.query = (sql, args) => (queries++, query(sql, args));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      helper.readThumbnailsAhead(listed.slice(0, 3));
+      const first = await Promise.all(listed.slice(0, 3).map((r) => helper.loadThumbnail(r)));
+      expect(first.map((p) => p?.[3])).toEqual([0, 1, 2]);
+      // The one read ahead, which the three asks shared.
+      expect(queries).toBe(1);
+      expect((await helper.loadThumbnail(listed[3]))?.[3]).toBe(3);
+      expect(queries).toBe(2);
+      // Taken once: the next ask reads the row.
+      expect((await helper.loadThumbnail(listed[0]))?.[3]).toBe(0);
+      expect(queries).toBe(3);
+      helper.readThumbnailsAhead([listed[2]]);
+      await vi.waitFor(() => expect(queries).toBe(4));
+      vi.advanceTimersByTime(5000);
+      expect((await helper.loadThumbnail(listed[2]))?.[3]).toBe(2);
+      expect(queries).toBe(5);
+    } finally {
+      vi.useRealTimers();
+      db.query = query;
+    }
   });
 
   it.each<[PermissionStatus, boolean]>([

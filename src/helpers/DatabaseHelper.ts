@@ -56,6 +56,8 @@ export function sameListing(a: VideoDatabaseData, b: VideoDatabaseData): boolean
   );
 }
 
+const readAheadKeptMs = 5000;
+
 type ThumbnailWaiter = { resolve(bytes: Uint8Array | null): void; reject(e: unknown): void };
 
 /** Whether a clip has thumbnail bytes, also for a record the clip list read without them. */
@@ -234,6 +236,35 @@ export class DatabaseHelper {
   loadThumbnail(record: VideoDatabaseData): Promise<Uint8Array | null> {
     if (record.thumbnail !== undefined || !listedThumbnailSizes.has(record))
       return Promise.resolve(record.thumbnail ?? null);
+    const ahead = this._readAhead.get(record);
+    if (ahead) {
+      this._readAhead.delete(record);
+      return ahead;
+    }
+    return this.requestThumbnail(record);
+  }
+
+  /**
+   * Starts reading the thumbnails of listed records before their tiles ask for them (the first
+   * screen of a list that is still being drawn). A tile made within a few seconds takes its bytes
+   * from here; after that they are let go, and a later tile reads its own.
+   */
+  readThumbnailsAhead(records: VideoDatabaseData[]): void {
+    const wanted = records.filter(
+      (r) => hasThumbnail(r) && r.thumbnail === undefined && !this._readAhead.has(r),
+    );
+    for (const record of wanted) {
+      const bytes = this.requestThumbnail(record);
+      bytes.catch(() => {});
+      this._readAhead.set(record, bytes);
+    }
+    if (wanted.length)
+      setTimeout(() => wanted.forEach((r) => this._readAhead.delete(r)), readAheadKeptMs);
+  }
+
+  private _readAhead = new Map<VideoDatabaseData, Promise<Uint8Array | null>>();
+
+  private requestThumbnail(record: VideoDatabaseData): Promise<Uint8Array | null> {
     return new Promise((resolve, reject) => {
       const waiting = this._thumbnailRequests.get(record.fileName);
       if (waiting) waiting.push({ resolve, reject });

@@ -182,8 +182,15 @@ function cellLabel(record: VideoDatabaseData): string {
     .join(', ');
 }
 
+/** As many columns as fit with cells at most 150 wide and 4 apart, and the cells of a screen and one more row. */
+export function gridSizeFor(width: number, height: number): GridSize {
+  const columns = Math.max(1, Math.ceil(width / (cellMax + cellGap)));
+  const rows = Math.ceil(height / (width / columns)) + 1;
+  return { columns, screenCells: columns * rows };
+}
+
 /**
- * As many columns as fit with cells at most 150 wide and 4 apart. Unknown until the list has been
+ * The grid's size in the list's own box. Unknown until the list has been
  * measured, before its first paint: cells laid out at a guessed width would be found on or off the
  * screen wrongly.
  */
@@ -195,12 +202,9 @@ function useGridColumns(ref: { current: HTMLElement | null }): GridSize | undefi
     const measure = () => {
       const width = el.clientWidth;
       if (width === 0) return setSize((known) => known ?? { columns: 4, screenCells: 96 });
-      const columns = Math.max(1, Math.ceil(width / (cellMax + cellGap)));
-      const rows = Math.ceil(el.clientHeight / (width / columns)) + 1;
+      const next = gridSizeFor(width, el.clientHeight);
       setSize((known) =>
-        known?.columns === columns && known.screenCells === columns * rows
-          ? known
-          : { columns, screenCells: columns * rows },
+        known?.columns === next.columns && known.screenCells === next.screenCells ? known : next,
       );
     };
     measure();
@@ -212,7 +216,7 @@ function useGridColumns(ref: { current: HTMLElement | null }): GridSize | undefi
   return size;
 }
 
-interface GridSize {
+export interface GridSize {
   columns: number;
   /** About how many cells fill the screen. */
   screenCells: number;

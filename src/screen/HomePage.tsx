@@ -7,7 +7,7 @@ import { InstallNotice } from '../widgets/StorageNotices';
 import { usePageTitle } from '../widgets/usePageTitle';
 import { CapturePage } from './CapturePage';
 import { ConceptListPage } from './ConceptListPage';
-import { VideoListPage } from './VideoListPage';
+import { VideoListPage, readClipListAhead } from './VideoListPage';
 import type { SectionState } from './sections';
 
 const buttons = [
@@ -34,6 +34,7 @@ export function HomePage({ initialSection }: { initialSection: number }) {
     if (currentSection === 1 && state?.isRecording) return showSnackBar(recordingRefusal);
     if (currentSection === 0 && state?.isDownloading) return showSnackBar(downloadRefusal);
     sectionState.current = null;
+    if (s === 2) readClipListAhead();
     setCurrentSection(s);
     setGeneration((g) => g + 1);
   };

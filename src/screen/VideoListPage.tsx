@@ -14,13 +14,14 @@ import { LicencePage } from './LicencePage';
 import { BundleDialog } from './BundleDialog';
 import { VideoPage } from './VideoPage';
 import type { SectionProps } from './sections';
-import { ClipSections, footerRow, framedControl } from './ClipSections';
+import { ClipSections, footerRow, framedControl, gridSizeFor } from './ClipSections';
 import { ResetDialog } from './ResetDialog';
 import { ExportReminderLine } from '../widgets/StorageNotices';
 import { DiscussionPage } from './DiscussionPage';
 import { PlayForDiscussionButton } from '../widgets/PlayForDiscussionButton';
 import { ClipSearchField } from '../widgets/ClipSearchField';
 import { useClipSearch } from './clipSearch';
+import { hasKeptPicture } from '../widgets/tilePicture';
 
 export type CategoryFilter = Map<string, boolean>;
 export type SectionResult = Map<string, VideoDatabaseData>;
@@ -69,15 +70,49 @@ export function carryOver(shown: LoadedData, loaded: LoadedData): LoadedData {
   return { all: section(shown.all, loaded.all), starred: section(shown.starred, loaded.starred) };
 }
 
-/** The two sections, one query after the other: all clips first, then the discussion clips. */
+/** The two sections: all clips, and the discussion clips. */
 async function _loadData(
   allFilter: CategoryFilter,
   starredFilter: CategoryFilter,
 ): Promise<LoadedData> {
   const db = new DatabaseHelper();
-  const all = await db.getVideoDataFromDatabase(false, allFilter);
-  const starred = await db.getVideoDataFromDatabase(true, starredFilter);
+  const [all, starred] = await Promise.all([
+    db.getVideoDataFromDatabase(false, allFilter),
+    db.getVideoDataFromDatabase(true, starredFilter),
+  ]);
   return { all, starred };
+}
+
+/** The list as it opens, unfiltered, with the pictures of about its first screen read ahead. */
+async function openingLoad(): Promise<LoadedData> {
+  const data = await _loadData(newFilter(), newFilter());
+  // The window is a little larger than the list, so this covers its first screen.
+  const { screenCells } = gridSizeFor(innerWidth, innerHeight);
+  const first = [...data.starred.values(), ...data.all.values()].slice(0, screenCells);
+  new DatabaseHelper().readThumbnailsAhead(first.filter((r) => !hasKeptPicture(r)));
+  return data;
+}
+
+let readAhead: { promise: Promise<LoadedData>; at: number } | undefined;
+
+/**
+ * Starts the list's opening load from the tap that opens it, so its queries run while the page is
+ * being put on the screen. The page that tap mounts takes it.
+ */
+export function readClipListAhead(): void {
+  const promise = openingLoad();
+  promise.catch(() => {});
+  readAhead = { promise, at: performance.now() };
+}
+
+function takeOpeningLoad(): Promise<LoadedData> {
+  const ahead = readAhead;
+  readAhead = undefined;
+  // One left by a tap that mounted no list is not this page's.
+  if (ahead && performance.now() - ahead.at < 1000) return ahead.promise;
+  const promise = openingLoad();
+  promise.catch(() => {});
+  return promise;
 }
 
 /** The clip library: two filtered sections of the saved clips, and the reset. */
@@ -98,10 +133,14 @@ export function VideoListPage({ stateRef }: SectionProps) {
     };
   }, [stateRef]);
 
+  const [opening] = useState(() => ({ promise: takeOpeningLoad(), taken: false }));
+
   // Every change of a filter and every reload starts a new load; only the newest one is shown.
   useEffect(() => {
     const load = ++latestLoad.current;
-    _loadData(allFilter, starredFilter).then(
+    const loading = opening.taken ? _loadData(allFilter, starredFilter) : opening.promise;
+    opening.taken = true;
+    loading.then(
       (result) => {
         if (load !== latestLoad.current) return;
         setData((shown) => (shown ? carryOver(shown, result) : result));
@@ -114,7 +153,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
         setFailed(true);
       },
     );
-  }, [allFilter, starredFilter, reloads]);
+  }, [allFilter, starredFilter, reloads, opening]);
   const search = useClipSearch<LoadedData>(reloads, showSnackBar);
   const shown = data && search.narrow(data);
 

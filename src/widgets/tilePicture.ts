@@ -145,8 +145,10 @@ const kept = new Map<string, ImageBitmap>();
 let keptBytes = 0;
 const keptLimit = 16 * 1024 * 1024;
 
+const keptPrefix = (record: VideoDatabaseData) => `${record.fileName}|${record.dateCreated}|`;
+
 function keptKey(record: VideoDatabaseData, width: number, height: number): string {
-  return `${record.fileName}|${record.dateCreated}|${width}x${height}`;
+  return `${keptPrefix(record)}${width}x${height}`;
 }
 
 function drop(key: string, bitmap: ImageBitmap): void {
@@ -164,6 +166,13 @@ function keep(key: string, bitmap: ImageBitmap): void {
     if (keptBytes <= keptLimit) break;
     drop(oldest, b);
   }
+}
+
+/** Whether a tile-sized picture of the clip is kept, at any size. */
+export function hasKeptPicture(record: VideoDatabaseData): boolean {
+  const prefix = keptPrefix(record);
+  for (const key of kept.keys()) if (key.startsWith(prefix)) return true;
+  return false;
 }
 
 /** A copy of a kept picture, or nothing. */
