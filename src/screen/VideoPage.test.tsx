@@ -6,7 +6,7 @@ import { DatabaseHelper } from '../helpers/DatabaseHelper';
 import { FileExportHelper } from '../helpers/FileExportHelper';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { configurePlatform, platform } from '../platform/services';
-import { VideoPage } from './VideoPage';
+import { VideoPage, unplayableClipText } from './VideoPage';
 import { installFakePlayers, renderOnStack, seedClips, settle } from './clipLibrary.testkit';
 import { FakePlayer as EdgePlayer, systemBarCalls } from './fakePlayer.testkit';
 import type { FakePlayer } from './clipLibrary.testkit';
@@ -167,6 +167,7 @@ describe('VideoPage while its clip loads', () => {
       this.calls.push('prepare');
       return new Promise<void>(() => {});
     }
+
   }
 
   it('draws the controls and the annotation of a clip that never becomes playable', async () => {
@@ -187,6 +188,26 @@ describe('VideoPage while its clip loads', () => {
     expect([field.value, field.disabled]).toEqual(['old', false]);
     expect(screen.getByTestId('time-text').textContent).toBe('0:00:00/0:00:00');
     expect(stuck[0].calls).not.toContain('play');
+  });
+
+  it('says so when the player gives up on the file, and keeps the annotation usable', async () => {
+    const players: StuckPlayer[] = [];
+    configurePlatform({
+      videoPlayers: {
+        file: (path) => {
+          players.push(new StuckPlayer(path));
+          return players[players.length - 1];
+        },
+        network: (address) => new StuckPlayer(address),
+      },
+    });
+    renderOnStack(() => <div>list</div>).navigator.push(() => <VideoPage file={file} />);
+    await screen.findByTestId('video-player-view');
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => players[0].fail());
+    expect((await screen.findByTestId('clip-unplayable')).textContent).toBe(unplayableClipText);
+    const field = (await screen.findByLabelText('Description')) as HTMLInputElement;
+    expect([field.value, field.disabled]).toEqual(['old', false]);
   });
 
   it('draws the annotation disabled for a clip without a row', async () => {

@@ -57,6 +57,19 @@ const fullPageAfterMs = 250;
 /** The two rows under the video, kept while they are not yet drawn so the picture does not move. */
 const controlsHeight = 96;
 
+export const unplayableClipText = 'This clip cannot be played. Its file may be damaged.';
+const unplayableStyle = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 24,
+  color: '#FFFFFF',
+  fontSize: 16,
+  textAlign: 'center',
+} as const;
+
 /** The page of one saved clip: playback, annotation, category, mark, rotation and deletion. */
 export function VideoPage({ file }: { file: string }) {
   const { navigator, route, showSnackBar } = useRoute();
@@ -148,6 +161,11 @@ function MainView({ state, viewing, full }: { state: VideoPageState; viewing: Cl
         >
           <div style={{ flex: 1, minHeight: 0, background: '#000000', position: 'relative' }}>
             <VideoPlayerView player={state.player} style={{ position: 'absolute', inset: 0 }} />
+            {state.cannotPlay && (
+              <div role="status" data-testid="clip-unplayable" style={unplayableStyle}>
+                {unplayableClipText}
+              </div>
+            )}
           </div>
           <div style={{ minHeight: controlsHeight }}>
             {full && (

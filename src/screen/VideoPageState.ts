@@ -30,6 +30,8 @@ export class VideoPageState extends PageState {
   duration = 0;
   hasDuration = false;
   aspectRatio = 1;
+  /** The player gave up on the file: it is damaged, or not a video this browser can play. */
+  cannotPlay = false;
   isFullScreen = false;
   showOverlay = false;
   rotating = false;
@@ -68,9 +70,17 @@ export class VideoPageState extends PageState {
 
   private onPlayerChange = () => {
     const v = this.player.value;
-    const drawn = [this.position, this.isPlaying, this.duration, this.hasDuration, this.aspectRatio];
+    const drawn = [
+      this.position,
+      this.isPlaying,
+      this.duration,
+      this.hasDuration,
+      this.aspectRatio,
+      this.cannotPlay,
+    ];
     this.position = v.position;
     this.isPlaying = v.isPlaying;
+    this.cannotPlay = v.failure !== undefined;
     if (v.duration !== undefined) {
       this.duration = v.duration;
       this.hasDuration = true;
@@ -78,7 +88,14 @@ export class VideoPageState extends PageState {
     }
     // Most of the player's events change nothing drawn here ("playing" after "play", the metadata
     // after its duration); while the clip starts, each redraw would hold up its first picture.
-    const now = [this.position, this.isPlaying, this.duration, this.hasDuration, this.aspectRatio];
+    const now = [
+      this.position,
+      this.isPlaying,
+      this.duration,
+      this.hasDuration,
+      this.aspectRatio,
+      this.cannotPlay,
+    ];
     if (now.every((value, i) => value === drawn[i])) return;
     this.redrawInFrame();
   };

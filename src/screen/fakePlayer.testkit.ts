@@ -34,6 +34,10 @@ export class FakePlayer implements VideoPlayer {
   async release() {
     this.calls.push('release');
   }
+  /** The player gives up on the file, as it does on one it cannot decode. */
+  fail() {
+    this.set({ failure: 'unplayable' });
+  }
   addListener(l: () => void) {
     this.listeners.add(l);
   }
