@@ -206,3 +206,21 @@ test('a deleted clip is gone from the list and from the clip directory', async (
   await expect.poll(exported).not.toContain(names[0]);
   expect(await exported()).toContain(names[1]);
 });
+
+test('a clip whose file is damaged says so on its page, and its annotation can still be written', async ({ page }) => {
+  await openLibrary(page);
+  // The file cut short inside its header, as a full disk or a pulled card can leave it.
+  await inPage(
+    page,
+    async (h, { path, bytes }) => h.platform.fs.writeBytes(path, new Uint8Array(bytes)),
+    { path: `${clipDir}/${names[0]}`, bytes: media.clip.slice(0, 200) },
+  );
+  await openClip(page, names[0]);
+  await expect(page.getByTestId('clip-unplayable')).toHaveText(
+    'This clip cannot be played. Its file may be damaged.',
+    { timeout: 15_000 },
+  );
+  await page.getByLabel('Description').fill('Den building, file lost');
+  await page.goBack();
+  await expect(cell(page, 'all', names[0]).getByTestId('tile-badge')).toHaveAttribute('data-badge', 'info');
+});
