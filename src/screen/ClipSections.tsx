@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Chip from '@mui/material/Chip';
 import { Constants, argb, asset, categoryIndex } from '../constants/constants';
 import { touchTarget } from '../theme';
@@ -28,10 +29,12 @@ const cellGap = 4;
 const laterCells = 120;
 
 interface ClipSectionsProps {
-  /** The sections as loaded. */
-  loaded: LoadedData;
+  /** The sections as loaded; null while they load. */
+  loaded: LoadedData | null;
   /** What they show: the loaded sections, or the clips of them that a search found. */
-  data: LoadedData;
+  data: LoadedData | null;
+  /** The load failed: nothing is listed, and the collection can still be emptied. */
+  failed?: boolean;
   starredFilter: CategoryFilter;
   allFilter: CategoryFilter;
   onStarredToggle(key: string): void;
@@ -48,6 +51,7 @@ interface ClipSectionsProps {
 export function ClipSections({
   loaded,
   data,
+  failed = false,
   starredFilter,
   allFilter,
   onStarredToggle,
@@ -59,6 +63,7 @@ export function ClipSections({
   starredAction,
 }: ClipSectionsProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  // The scroller is there while the sections load, so the grid is measured by the time they come.
   const grid = useGridColumns(scroller);
   const watcher = useNearWatcher(scroller);
   return (
@@ -68,44 +73,48 @@ export function ClipSections({
         data-testid="clip-scroller"
         style={{ flex: 1, overflowY: 'scroll', position: 'relative' }}
       >
-        {/* One pixel taller than the view, so the list can always be dragged. */}
-        <div style={{ minHeight: 'calc(100% + 1px)' }}>
-          <SectionHeader
-            title="Marked for discussion"
-            filter={starredFilter}
-            onToggle={onStarredToggle}
-            count={data.starred.size}
-            pinnedTop={0}
-            action={starredAction}
-          />
-          {grid && (
-            <ClipGrid
-              section="starred"
-              loaded={loaded.starred}
-              shown={data.starred}
-              size={grid}
-              onOpen={onOpen}
+        {loaded === null || data === null ? (
+          <ListLoading failed={failed} onReset={onReset} />
+        ) : (
+          /* One pixel taller than the view, so the list can always be dragged. */
+          <div style={{ minHeight: 'calc(100% + 1px)' }}>
+            <SectionHeader
+              title="Marked for discussion"
+              filter={starredFilter}
+              onToggle={onStarredToggle}
+              count={data.starred.size}
+              pinnedTop={0}
+              action={starredAction}
             />
-          )}
-          <SectionHeader
-            title="All Videos"
-            filter={allFilter}
-            onToggle={onAllToggle}
-            count={data.all.size}
-            pinnedTop={50}
-          />
-          {grid && (
-            <ClipGrid
-              section="all"
-              loaded={loaded.all}
-              shown={data.all}
-              size={grid}
-              onOpen={onOpen}
+            {grid && (
+              <ClipGrid
+                section="starred"
+                loaded={loaded.starred}
+                shown={data.starred}
+                size={grid}
+                onOpen={onOpen}
+              />
+            )}
+            <SectionHeader
+              title="All Videos"
+              filter={allFilter}
+              onToggle={onAllToggle}
+              count={data.all.size}
+              pinnedTop={50}
             />
-          )}
-          {loaded.all.size === 0 && [...allFilter.values()].every(Boolean) && <FirstClipHint />}
-          <ListFooter reloads={reloads} onExport={onExport} onReset={onReset} />
-        </div>
+            {grid && (
+              <ClipGrid
+                section="all"
+                loaded={loaded.all}
+                shown={data.all}
+                size={grid}
+                onOpen={onOpen}
+              />
+            )}
+            {loaded.all.size === 0 && [...allFilter.values()].every(Boolean) && <FirstClipHint />}
+            <ListFooter reloads={reloads} onExport={onExport} onReset={onReset} />
+          </div>
+        )}
       </div>
     </NearContext.Provider>
   );
@@ -134,6 +143,24 @@ const ListFooter = memo(function ListFooter({
     </div>
   );
 });
+
+/** The spinner while the sections load; a collection that cannot be read can still be emptied. */
+function ListLoading({ failed, onReset }: { failed: boolean; onReset(): void }) {
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading clips" />
+      </div>
+      {failed && (
+        <div style={footerRow}>
+          <ButtonBase onClick={onReset} sx={framedControl}>
+            Reset
+          </ButtonBase>
+        </div>
+      )}
+    </div>
+  );
+}
 
 /** An empty collection says how its first clip is made. */
 function FirstClipHint() {

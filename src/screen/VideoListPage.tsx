@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Help from '@mui/icons-material/Help';
@@ -14,7 +13,7 @@ import { LicencePage } from './LicencePage';
 import { BundleDialog } from './BundleDialog';
 import { VideoPage } from './VideoPage';
 import type { SectionProps } from './sections';
-import { ClipSections, footerRow, framedControl, gridSizeFor } from './ClipSections';
+import { ClipSections, gridSizeFor } from './ClipSections';
 import { ResetDialog } from './ResetDialog';
 import { ExportReminderLine } from '../widgets/StorageNotices';
 import { DiscussionPage } from './DiscussionPage';
@@ -204,33 +203,20 @@ export function VideoListPage({ stateRef }: SectionProps) {
     >
       <ListHeader onSearch={search.run} />
       <ExportReminderLine recheck={reloads} />
-      {data === null || shown === null ? (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading clips" />
-          </div>
-          {/* A collection that cannot be read can still be emptied. */}
-          {failed && (
-            <div style={footerRow}>
-              <ButtonBase onClick={onReset} sx={framedControl}>
-                Reset
-              </ButtonBase>
-            </div>
-          )}
-        </div>
-      ) : (
-        <ClipSections
-          loaded={data}
-          data={shown}
-          starredFilter={starredFilter}
-          allFilter={allFilter}
-          onStarredToggle={onStarredToggle}
-          onAllToggle={onAllToggle}
-          onOpen={openClip}
-          onReset={onReset}
-          onExport={onExport}
-          reloads={reloads}
-          starredAction={
+      <ClipSections
+        loaded={data}
+        data={shown}
+        failed={failed}
+        starredFilter={starredFilter}
+        allFilter={allFilter}
+        onStarredToggle={onStarredToggle}
+        onAllToggle={onAllToggle}
+        onOpen={openClip}
+        onReset={onReset}
+        onExport={onExport}
+        reloads={reloads}
+        starredAction={
+          shown && (
             <PlayForDiscussionButton
               disabledReason={shown.starred.size > 0 ? undefined : nothingToDiscuss(starredFilter)}
               onPlay={() => {
@@ -239,9 +225,9 @@ export function VideoListPage({ stateRef }: SectionProps) {
               }}
               onExplain={showSnackBar}
             />
-          }
-        />
-      )}
+          )
+        }
+      />
     </div>
   );
 }

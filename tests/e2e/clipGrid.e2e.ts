@@ -103,7 +103,15 @@ test('a page opened over the list leaves its tiles and their pictures as they ar
   await openLargeLibrary(page);
   await expect.poll(() => firstTile(page)).toMatchObject({ state: 'drawn', lit: true });
   const tiles = page.getByTestId('grid-all').getByTestId('video-tile');
-  const count = await tiles.count();
+  // The cells near the screen get their tiles a frame or more after the first one is drawn.
+  let count = -1;
+  await expect
+    .poll(async () => {
+      const before = count;
+      count = await tiles.count();
+      return count === before;
+    }, { intervals: [300] })
+    .toBe(true);
   // Marks the tile elements: a tile made again would not carry the mark.
   await tiles.evaluateAll((all) => all.forEach((t) => t.setAttribute('data-mark', '1')));
 
