@@ -167,20 +167,25 @@ describe('VideoPage while its clip loads', () => {
       this.calls.push('prepare');
       return new Promise<void>(() => {});
     }
-
   }
 
-  it('draws the controls and the annotation of a clip that never becomes playable', async () => {
-    const stuck: StuckPlayer[] = [];
+  /** Every player the page makes is a stuck one; gives them as they are made. */
+  function installStuckPlayers(): StuckPlayer[] {
+    const made: StuckPlayer[] = [];
     configurePlatform({
       videoPlayers: {
         file: (path) => {
-          stuck.push(new StuckPlayer(path));
-          return stuck[stuck.length - 1];
+          made.push(new StuckPlayer(path));
+          return made[made.length - 1];
         },
         network: (address) => new StuckPlayer(address),
       },
     });
+    return made;
+  }
+
+  it('draws the controls and the annotation of a clip that never becomes playable', async () => {
+    const stuck = installStuckPlayers();
     renderOnStack(() => <div>list</div>).navigator.push(() => <VideoPage file={file} />);
     await screen.findByTestId('video-player-view');
     expect(screen.queryByTestId('annotation-panel')).toBeNull();
@@ -191,16 +196,7 @@ describe('VideoPage while its clip loads', () => {
   });
 
   it('says so when the player gives up on the file, and keeps the annotation usable', async () => {
-    const players: StuckPlayer[] = [];
-    configurePlatform({
-      videoPlayers: {
-        file: (path) => {
-          players.push(new StuckPlayer(path));
-          return players[players.length - 1];
-        },
-        network: (address) => new StuckPlayer(address),
-      },
-    });
+    const players = installStuckPlayers();
     renderOnStack(() => <div>list</div>).navigator.push(() => <VideoPage file={file} />);
     await screen.findByTestId('video-player-view');
     expect(screen.queryByRole('status')).toBeNull();

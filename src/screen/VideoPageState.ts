@@ -70,14 +70,7 @@ export class VideoPageState extends PageState {
 
   private onPlayerChange = () => {
     const v = this.player.value;
-    const drawn = [
-      this.position,
-      this.isPlaying,
-      this.duration,
-      this.hasDuration,
-      this.aspectRatio,
-      this.cannotPlay,
-    ];
+    const drawn = this.drawnValues();
     this.position = v.position;
     this.isPlaying = v.isPlaying;
     this.cannotPlay = v.failure !== undefined;
@@ -88,7 +81,13 @@ export class VideoPageState extends PageState {
     }
     // Most of the player's events change nothing drawn here ("playing" after "play", the metadata
     // after its duration); while the clip starts, each redraw would hold up its first picture.
-    const now = [
+    if (this.drawnValues().every((value, i) => value === drawn[i])) return;
+    this.redrawInFrame();
+  };
+
+  /** What the page draws of the player's state. */
+  private drawnValues() {
+    return [
       this.position,
       this.isPlaying,
       this.duration,
@@ -96,9 +95,7 @@ export class VideoPageState extends PageState {
       this.aspectRatio,
       this.cannotPlay,
     ];
-    if (now.every((value, i) => value === drawn[i])) return;
-    this.redrawInFrame();
-  };
+  }
 
   /**
    * The player reports several changes at once (duration, size, play, time): they are drawn together
