@@ -6,6 +6,9 @@ import type { SqlConnection, SqlValue } from '../platform/sql';
 import { SqlError } from '../platform/sql';
 import { hasWordsFunction, searchWords } from '../platform/sql/textSearch';
 import { FileExportHelper } from './FileExportHelper';
+import { appNotices, rescueNotice, writeFailedNotice } from './appNotices';
+import type { DatabaseBackups } from './databaseBackup';
+import { openCollection } from './databaseRescue';
 import { repairClipRows } from './rowRepair';
 import { protectCollection } from './storageSafety';
 
@@ -127,9 +130,40 @@ export class DatabaseHelper {
 
   async initDb(): Promise<SqlConnection> {
     const path = (await databaseDirectory()) + '/main.db';
-    const db = await platform.sql.open(path);
-    await openAtVersion(db, databaseVersion, onCreate, onUpgrade);
+    // A damaged or emptied file is kept aside and its rows put back, from a backup or export.tsv.
+    const { db, rescue } = await openCollection(path, {
+      sql: platform.sql,
+      fs: platform.fs,
+      clipDirectory: await Constants.appDirectory,
+      prepare: (c) => openAtVersion(c, databaseVersion, onCreate, onUpgrade),
+      log: debugPrint,
+    });
+    if (rescue) appNotices.add(rescueNotice(rescue));
     return db;
+  }
+
+  /** Copies kept of the database after changes; made at start-up, where the app runs for real. */
+  backups: DatabaseBackups | undefined;
+
+  /** Runs a change and its export; a failure of either is said to the user, then passed on. */
+  private async changeAndExport<T>(kind: 'save' | 'delete' | 'update', fileName: string, change: () => Promise<T>): Promise<T> {
+    let result: T;
+    try {
+      result = await change();
+    } catch (e) {
+      // The clip page says so itself when its own change fails.
+      if (kind !== 'update') appNotices.add(writeFailedNotice(kind, fileName, e));
+      throw e;
+    }
+    try {
+      await new FileExportHelper().export();
+    } catch (e) {
+      this.backups?.exportFailed();
+      appNotices.add(writeFailedNotice('export', fileName, e));
+      throw e;
+    }
+    this.backups?.changed();
+    return result;
   }
 
   private readonly savedListeners = new Set<() => void>();
@@ -145,15 +179,17 @@ export class DatabaseHelper {
 
   async saveVideoFile(video: VideoDatabaseData): Promise<number> {
     debugPrint(video.fileName);
-    const map = video.toMap();
-    const db = await this.db();
-    const { columns, values } = columnsOf(map);
-    const result = await db.execute(
-      `INSERT INTO Videos (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      values,
-    );
-    for (const listener of [...this.savedListeners]) listener();
-    await new FileExportHelper().export();
+    const result = await this.changeAndExport('save', video.fileName, async () => {
+      const map = video.toMap();
+      const db = await this.db();
+      const { columns, values } = columnsOf(map);
+      const done = await db.execute(
+        `INSERT INTO Videos (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        values,
+      );
+      for (const listener of [...this.savedListeners]) listener();
+      return done;
+    });
     // A first clip is worth keeping: ask the browser not to evict the collection.
     void protectCollection();
     return result.lastInsertRowId;
@@ -166,23 +202,25 @@ export class DatabaseHelper {
   }
 
   async update(video: VideoDatabaseData): Promise<boolean> {
-    const map = video.toMap();
-    // A record listed without its picture must not write the picture away.
-    if (video.thumbnail === undefined && listedThumbnailSizes.has(video)) map.delete('thumbnail');
-    const db = await this.db();
-    const { columns, values } = columnsOf(map);
-    const result = await db.execute(
-      `UPDATE Videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE fileName = ?`,
-      [...values, video.fileName],
-    );
-    await new FileExportHelper().export();
+    const result = await this.changeAndExport('update', video.fileName, async () => {
+      const map = video.toMap();
+      // A record listed without its picture must not write the picture away.
+      if (video.thumbnail === undefined && listedThumbnailSizes.has(video)) map.delete('thumbnail');
+      const db = await this.db();
+      const { columns, values } = columnsOf(map);
+      return db.execute(`UPDATE Videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE fileName = ?`, [
+        ...values,
+        video.fileName,
+      ]);
+    });
     return result.changes > 0;
   }
 
   async deleteVideoFile(video: VideoDatabaseData): Promise<number> {
-    const db = await this.db();
-    const result = await db.execute('DELETE FROM Videos WHERE fileName = ?', [video.fileName]);
-    await new FileExportHelper().export();
+    const result = await this.changeAndExport('delete', video.fileName, async () => {
+      const db = await this.db();
+      return db.execute('DELETE FROM Videos WHERE fileName = ?', [video.fileName]);
+    });
     return result.changes;
   }
 
@@ -313,6 +351,7 @@ export class DatabaseHelper {
       if (entry.path.includes('.mp4') || entry.path.includes('.txt'))
         await platform.fs.delete(entry.path);
     }
+    this.backups?.changed();
   }
 
   /** "main.db" as a standard SQLite file, for backup or inspection. */

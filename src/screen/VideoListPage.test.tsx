@@ -219,6 +219,7 @@ describe('VideoListPage', () => {
     let release!: () => void;
     const hold = new Promise<void>((r) => (release = r));
     const held: SqlDriver = {
+      ...bed.sql,
       open: async (path) => {
         const conn = await bed.sql.open(path);
         const wrapped: SqlConnection = {

@@ -22,6 +22,7 @@ beforeEach(async () => {
   statements = [];
   const driver = platform.sql;
   const recording: SqlDriver = {
+    ...driver,
     open: async (path) => {
       const c = await driver.open(path);
       return {

@@ -19,8 +19,16 @@ let pool:
   | Promise<{
       sqlite3: Sqlite3Static;
       OpfsSAHPoolDb: new (name: string) => import('@sqlite.org/sqlite-wasm').Database;
+      util: PoolUtil;
     }>
   | undefined;
+
+interface PoolUtil {
+  getFileNames(): string[];
+  exportFile(name: string): Uint8Array;
+  unlink(name: string): boolean;
+  reserveMinimumCapacity(min: number): Promise<number>;
+}
 const engines = new Map<string, Engine>();
 
 function sleep(ms: number): Promise<void> {
@@ -43,13 +51,22 @@ async function installPool() {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as PoolOptions);
-      return { sqlite3, OpfsSAHPoolDb: util.OpfsSAHPoolDb };
+      // The database, its journal and the rotated backups with theirs.
+      await util.reserveMinimumCapacity(10);
+      return { sqlite3, OpfsSAHPoolDb: util.OpfsSAHPoolDb, util: util as unknown as PoolUtil };
     } catch (e) {
       lastError = e;
+      // Only a lock held by the previous page passes; a full disk does not, so it is said at once.
+      if (!isHeldElsewhere(e)) break;
       await sleep(Math.min(100 * (attempt + 1), 600));
     }
   }
   throw lastError;
+}
+
+function isHeldElsewhere(e: unknown): boolean {
+  const text = `${(e as Error)?.name ?? ''} ${(e as Error)?.message ?? String(e)}`;
+  return !/quota|no space|QuotaExceeded/i.test(text);
 }
 
 function openPool() {
@@ -67,6 +84,19 @@ async function engineFor(path: string): Promise<Engine> {
   const again = engines.get(path);
   if (again) return again;
   const db = new OpfsSAHPoolDb(path);
+  try {
+    prepareConnection(db);
+  } catch (e) {
+    // A file that is no database: closed again, so that it can be taken away.
+    db.close();
+    throw e;
+  }
+  const engine = createEngine(sqlite3, db);
+  engines.set(path, engine);
+  return engine;
+}
+
+function prepareConnection(db: import('@sqlite.org/sqlite-wasm').Database): void {
   // Room for the clip list's rows (thumbnails are read one screen at a time, and pass through).
   db.exec('PRAGMA cache_size = -8192');
   /*
@@ -75,15 +105,45 @@ async function engineFor(path: string): Promise<Engine> {
    * at any point leaves the last committed state.
    */
   db.exec('PRAGMA journal_mode = PERSIST');
-  const engine = createEngine(sqlite3, db);
-  engines.set(path, engine);
-  return engine;
+}
+
+/** Closes the database at `path`, if open; the file stays. */
+function closeEngine(path: string): void {
+  const engine = engines.get(path);
+  engines.delete(path);
+  engine?.close();
 }
 
 async function handle(request: SqlRequest): Promise<unknown> {
-  if (request.type === 'prepare') {
-    await openPool();
-    return null;
+  switch (request.type) {
+    case 'prepare':
+      await openPool();
+      return null;
+    case 'files':
+      return (await openPool()).util.getFileNames();
+    case 'fileBytes': {
+      const { util } = await openPool();
+      closeEngine(request.payload.path);
+      if (!util.getFileNames().includes(request.payload.path)) return new Uint8Array();
+      return util.exportFile(request.payload.path);
+    }
+    case 'remove': {
+      const { util } = await openPool();
+      closeEngine(request.payload.path);
+      util.unlink(request.payload.path);
+      // Its journal belongs to the removed file; a new database there must not play it back.
+      util.unlink(request.payload.path + '-journal');
+      return null;
+    }
+    case 'backup': {
+      const { util } = await openPool();
+      const source = await engineFor(request.payload.path);
+      closeEngine(request.payload.to);
+      util.unlink(request.payload.to);
+      // Page by page inside the engine: the copy never holds the whole database in memory.
+      source.execute('VACUUM INTO ?', [request.payload.to]);
+      return null;
+    }
   }
   const engine = await engineFor(request.payload.path);
   switch (request.type) {

@@ -14,6 +14,8 @@ export interface Engine {
   getUserVersion(): number;
   setUserVersion(version: number): void;
   exportBytes(): Uint8Array;
+  /** Finalises the cached statements and closes the database. */
+  close(): void;
 }
 
 export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
@@ -188,6 +190,11 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
         db.exec(`PRAGMA user_version = ${version}`);
       }),
     exportBytes: () => guard(() => sqlite3.capi.sqlite3_js_db_export(db)),
+    close: () => {
+      for (const stmt of cache.values()) stmt.finalize();
+      cache.clear();
+      db.close();
+    },
   };
 }
 

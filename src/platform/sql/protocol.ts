@@ -10,6 +10,10 @@ export interface SqlRequestMap {
   getUserVersion: { path: string };
   setUserVersion: { path: string; version: number };
   exportBytes: { path: string };
+  files: Record<string, never>;
+  backup: { path: string; to: string };
+  fileBytes: { path: string };
+  remove: { path: string };
 }
 
 export type SqlRequest = {

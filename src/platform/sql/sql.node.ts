@@ -26,6 +26,17 @@ export interface NodeSqlDriver extends SqlDriver {
 export function createNodeSqlDriver(): NodeSqlDriver {
   const files = new Map<string, Uint8Array>();
   const open = new Map<string, Promise<InMemoryConnection>>();
+  /** Closes `path` and gives the bytes it holds: those of its open database, else of its file. */
+  const closeFile = async (path: string): Promise<Uint8Array | undefined> => {
+    const connection = open.get(path);
+    if (!connection) return files.get(path);
+    open.delete(path);
+    const c = await connection.catch(() => undefined);
+    if (!c) return files.get(path);
+    const bytes = await c.exportBytes().catch(() => files.get(path));
+    c.close();
+    return bytes;
+  };
   return {
     preload(path, bytes) {
       if (open.has(path)) throw new SqlError(`${path} is already open`);
@@ -36,8 +47,28 @@ export function createNodeSqlDriver(): NodeSqlDriver {
       if (!connection) {
         connection = openInMemory(files.get(path));
         open.set(path, connection);
+        // A file that cannot be opened stays as it is, to be looked at or taken away.
+        connection.catch(() => open.delete(path));
       }
       return connection;
+    },
+    async files() {
+      return [...new Set([...files.keys(), ...open.keys()])].sort();
+    },
+    async backup(path, to) {
+      const source = await this.open(path);
+      const bytes = await source.exportBytes();
+      await closeFile(to);
+      files.set(to, bytes);
+    },
+    async fileBytes(path) {
+      const bytes = (await closeFile(path)) ?? new Uint8Array();
+      if (bytes.length) files.set(path, bytes);
+      return bytes;
+    },
+    async remove(path) {
+      await closeFile(path);
+      files.delete(path);
     },
     async close() {
       const connections = [...open.values()];

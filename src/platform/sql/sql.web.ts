@@ -28,11 +28,18 @@ export function createWebSqlDriver(
         if (reply.ok) waiter.resolve(reply.result);
         else waiter.reject(new SqlError(reply.error.message, reply.error.code));
       };
-      worker.onerror = (event) => {
-        const error = new SqlError(`Database worker failed: ${event.message || 'could not start'}`);
+      const failed = (event: ErrorEvent | MessageEvent) => {
+        const why = event instanceof ErrorEvent ? event.message : 'a reply could not be read';
+        const error = new SqlError(`Database worker failed: ${why || 'could not start'}`);
+        // The next call starts a fresh worker, and opens its databases again.
+        worker?.terminate();
+        worker = undefined;
+        connections.clear();
         for (const waiter of pending.values()) waiter.reject(error);
         pending.clear();
       };
+      worker.onerror = failed;
+      worker.onmessageerror = failed;
     }
     const id = nextId++;
     return new Promise<R>((resolve, reject) => {
@@ -45,7 +52,12 @@ export function createWebSqlDriver(
   // The app is wired only once it holds the tab lock, so the pool may be taken now; the first
   // query then does not wait for the engine to load.
   void call('prepare', {}).catch(() => {});
+  const forget = (path: string) => connections.delete(path);
   return {
+    files: () => call('files', {}),
+    backup: (path, to) => (forget(to), call('backup', { path, to })),
+    fileBytes: (path) => (forget(path), call('fileBytes', { path })),
+    remove: (path) => (forget(path), call('remove', { path })),
     open(path) {
       let connection = connections.get(path);
       if (!connection) {

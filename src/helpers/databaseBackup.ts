@@ -1,0 +1,57 @@
+import type { SqlDriver } from '../platform/sql';
+import { backupPath, backupsOf } from './databaseRescue';
+
+/**
+ * Keeps copies of the database that a damaged or lost file cannot take with it: a few seconds after
+ * the last change, a new copy is written beside the older ones, and only then is the oldest let go.
+ * A copy is made only while export.tsv holds the newest change, so at a restore the export's notes
+ * are never older than the backup's.
+ */
+export class DatabaseBackups {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: Promise<void> | undefined;
+  private exportBehind = false;
+
+  constructor(
+    private readonly sql: SqlDriver,
+    private readonly path: string,
+    private readonly log: (line: string) => void,
+    private readonly quietMs = 4000,
+    private readonly keep = 2,
+  ) {}
+
+  /** A change reached the database and export.tsv. */
+  changed(): void {
+    this.exportBehind = false;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.backupNow(), this.quietMs);
+  }
+
+  /** A change reached the database but not export.tsv: no copy until one reaches both. */
+  exportFailed(): void {
+    this.exportBehind = true;
+    clearTimeout(this.timer);
+  }
+
+  /** Writes a copy now (after one already running), then lets the oldest beyond `keep` go. */
+  async backupNow(): Promise<void> {
+    clearTimeout(this.timer);
+    await this.running;
+    if (this.exportBehind) return;
+    this.running = this.write().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async write(): Promise<void> {
+    try {
+      const newest = (await backupsOf(this.sql, this.path))[0]?.time ?? 0;
+      // Names hold the time; two copies in one millisecond must not share one.
+      await this.sql.backup(this.path, backupPath(this.path, Math.max(Date.now(), newest + 1)));
+      for (const old of (await backupsOf(this.sql, this.path)).slice(this.keep))
+        await this.sql.remove(old.path);
+    } catch (e) {
+      // The older copies stay; the next change tries again.
+      this.log(`Database backup failed: ${String(e)}`);
+    }
+  }
+}
