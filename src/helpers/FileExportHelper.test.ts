@@ -154,7 +154,9 @@ describe('export.tsv', () => {
   it('leaves no side file behind when it cannot put the new export in place', async () => {
     // A directory where the export goes: writing aside works, the rename into place cannot.
     mkdirSync(join(bed.root, 'external/files/export.tsv/held'), { recursive: true });
-    await expect(new DatabaseHelper().saveVideoFile(new VideoDatabaseData('a.mp4', 1))).rejects.toThrow();
+    await expect(
+      new DatabaseHelper().saveVideoFile(new VideoDatabaseData('a.mp4', 1)),
+    ).rejects.toThrow();
     expect(readdirSync(join(bed.root, 'external/files'))).toEqual(['export.tsv']);
   });
 
@@ -193,7 +195,10 @@ describe('export.tsv', () => {
     async function stored(rows: SqlValue[][]) {
       const db = await new DatabaseHelper().db();
       for (const r of rows)
-        await db.execute('INSERT INTO Videos (fileName, dateCreated, discussion, category, description, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)', r);
+        await db.execute(
+          'INSERT INTO Videos (fileName, dateCreated, discussion, category, description, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          r,
+        );
     }
     const fromRows = async () => exportText(await new DatabaseHelper().getAnnotationsFromDB(keys));
 
@@ -204,7 +209,13 @@ describe('export.tsv', () => {
       expect(read).not.toHaveBeenCalled();
       read.mockRestore();
       expect(exportBytes().toString('utf8')).toBe(await fromRows());
-      const names = [...exportBytes().toString('utf8').matchAll(/^(\w)\.mp4\t/gm)].map((m) => m[1]).join('');
+      const names = [
+        ...exportBytes()
+          .toString('utf8')
+          .matchAll(/^(\w)\.mp4\t/gm),
+      ]
+        .map((m) => m[1])
+        .join('');
       expect(names).toBe('abcdefj');
     });
 
@@ -217,5 +228,52 @@ describe('export.tsv', () => {
       expect(exportBytes().toString('utf8')).toBe(await fromRows());
       expect(exportBytes().toString('utf8')).toContain('o.mp4\t');
     });
+  });
+});
+
+describe('what an export may not lose', () => {
+  const clipDir = () => join(bed.root, 'external/files');
+
+  it.each([1_700_000_000.0004845, 1_700_000_000.0004997, 1_700_000_000.0005])(
+    'writes %d s with the same millisecond whether or not a row outside 1970-2037 sends it through the other path',
+    async (seconds) => {
+      const helper = new DatabaseHelper();
+      await helper.saveVideoFile(
+        new VideoDatabaseData('2023-11-14_23:13:20.mp4', seconds, { category: '' }),
+      );
+      const line = () => exportBytes().toString('utf8').split('\n')[1];
+      const alone = line();
+      await helper.saveVideoFile(
+        new VideoDatabaseData('2099-01-01_00:00:00.mp4', 4_070_908_800, { category: '' }),
+      );
+      expect(line()).toBe(alone);
+      expect(alone.split('\t')[1]).toBe(exportTimestamp(seconds));
+    },
+  );
+
+  it('keeps the export on disk beside the new one when the new one holds fewer annotated rows', async () => {
+    const helper = new DatabaseHelper();
+    const noted = new VideoDatabaseData('2023-11-14_23:13:20.mp4', 1_700_000_000, {
+      category: '3',
+      description: 'seen',
+    });
+    await helper.saveVideoFile(noted);
+    await helper.saveVideoFile(
+      new VideoDatabaseData('2023-11-14_23:14:20.mp4', 1_700_000_060, { category: '' }),
+    );
+    const full = exportBytes().toString('utf8');
+    expect(readdirSync(clipDir()).filter((n) => n.startsWith('export-before-'))).toEqual([]);
+
+    // A new process whose database lost its notes: the file on disk is read for its count.
+    DatabaseHelper.resetForTests();
+    const db = await new DatabaseHelper().db();
+    await db.execute("UPDATE Videos SET description = '', category = ''");
+    await new FileExportHelper().export();
+    const kept = readdirSync(clipDir()).filter((n) => n.startsWith('export-before-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(clipDir(), kept[0]), 'utf8')).toBe(full);
+    // As many annotated rows as before: nothing more is kept.
+    await new FileExportHelper().export();
+    expect(readdirSync(clipDir()).filter((n) => n.startsWith('export-before-'))).toHaveLength(1);
   });
 });
