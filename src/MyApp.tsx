@@ -8,6 +8,7 @@ import { exposeForTests } from './testHook';
 import { SplashScreenPage } from './screen/SplashScreenPage';
 import { TutorialPage } from './screen/TutorialPage';
 import { HomePage } from './screen/HomePage';
+import { AppNoticeDialog } from './widgets/AppNoticeDialog';
 
 export const appTitle = 'Videravuzo';
 
@@ -39,6 +40,7 @@ export function MyApp({ navigator }: { navigator?: Navigator }) {
       <div className="landscape-root">
         <NavigatorHost navigator={nav} />
       </div>
+      <AppNoticeDialog />
     </ThemeProvider>
   );
 }

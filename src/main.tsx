@@ -16,6 +16,10 @@ import { writeBundle } from './helpers/CollectionBundle';
 import { cameraTestHook } from './tarno_camera/cameraTestHook';
 import { logPersistence } from './helpers/storageProtection';
 import { recoverAtStart } from './helpers/Recovery';
+import { appNotices, startFailedNotice } from './helpers/appNotices';
+import { DatabaseBackups } from './helpers/databaseBackup';
+import { startupRepair } from './helpers/startupRepair';
+import { databaseDirectory } from './constants/constants';
 import { interruptedRuns } from './helpers/interruptedRuns';
 import { TempVideoListPageState } from './screen/TempVideoListPageState';
 import { makePlainMp4 } from './screen/captureClip';
@@ -25,18 +29,23 @@ export async function main(): Promise<void> {
   // The database pool allows one tab; a second one waits here behind a message.
   await waitForTabLock(createWebTabLock());
   await wireWebPlatform();
-  // Before any page can write: what a crash left behind is finished, listed or removed.
+  const database = new DatabaseHelper();
+  database.backups = new DatabaseBackups(
+    platform.sql,
+    (await databaseDirectory()) + '/main.db',
+    debugPrint,
+  );
+  // Before any page can write: what a crash left behind is finished, listed or removed. The first
+  // page is drawn meanwhile, and waits for it before it moves on.
   const recovery = recoverAtStart().then(
     (report) => interruptedRuns.set(report.runs),
-    (e: unknown) => debugPrint(`Recovery failed: ${String(e)}`),
+    (e: unknown) => {
+      debugPrint(`Recovery failed: ${String(e)}`);
+      appNotices.add(startFailedNotice(e));
+    },
   );
+  startupRepair.track(recovery);
   void logPersistence();
-  await recovery;
-  // Only now: a test that writes into storage must not race the recovery.
-  if (testHookEnabled) {
-    exposeForTests({ DatabaseHelper, VideoDatabaseData, writeBundle, TempVideoListPageState, makePlainMp4 });
-    exposeForTests({ platform, configurePlatform, tarnoCamera: cameraTestHook, recovery });
-  }
   // Downloads are enqueued and listed only once the manager is ready.
   await platform.downloads.initialize();
   // Landscape left and right only; a browser that cannot lock keeps the CSS fallback.
@@ -53,6 +62,24 @@ export async function main(): Promise<void> {
     onNeedRefresh: () => debugPrint('Service worker: a new version is ready for the next start'),
     onRegisterError: (e: unknown) => debugPrint(`Service worker: ${String(e)}`),
   });
+  await recovery;
+  // Only now: a test that writes into storage must not race the recovery.
+  if (testHookEnabled) {
+    exposeForTests({
+      DatabaseHelper,
+      VideoDatabaseData,
+      writeBundle,
+      TempVideoListPageState,
+      makePlainMp4,
+    });
+    exposeForTests({
+      platform,
+      configurePlatform,
+      tarnoCamera: cameraTestHook,
+      recovery,
+      appNotices,
+    });
+  }
 }
 
 void main();

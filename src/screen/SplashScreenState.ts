@@ -13,6 +13,8 @@ export interface SplashDeps {
   prefs: PreferenceStoreProvider;
   /** Replaces the splash page by a named route. */
   replaceNamed(name: 'home' | 'tutorial'): void;
+  /** Start-up repair: the next page may write to the collection, so it waits for it. */
+  repairDone?: Promise<void>;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
 }
@@ -88,8 +90,11 @@ export class SplashScreenState {
     if (this.routing) return;
     this.routing = true;
     // A permission service that fails stops nothing: the capture section meets the refusal and says so.
-    await this.requestPermissions().catch((e: unknown) => debugPrint(`Permission request failed: ${String(e)}`));
+    await this.requestPermissions().catch((e: unknown) =>
+      debugPrint(`Permission request failed: ${String(e)}`),
+    );
     const prefs = await this.deps.prefs.obtain();
+    await this.deps.repairDone;
     if (!this.mounted) return;
     this.deps.replaceNamed(prefs.getBool('doneTutorial') === true ? 'home' : 'tutorial');
   }
