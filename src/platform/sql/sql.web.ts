@@ -29,7 +29,7 @@ export function createWebSqlDriver(
         else waiter.reject(new SqlError(reply.error.message, reply.error.code));
       };
       const failed = (event: ErrorEvent | MessageEvent) => {
-        const why = event instanceof ErrorEvent ? event.message : 'a reply could not be read';
+        const why = 'message' in event ? event.message : 'a reply could not be read';
         const error = new SqlError(`Database worker failed: ${why || 'could not start'}`);
         // The next call starts a fresh worker, and opens its databases again.
         worker?.terminate();
