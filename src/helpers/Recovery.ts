@@ -7,6 +7,7 @@ import { captureSeconds, commitClip, emptyRun, hasRow, newClipRecord, readSaveJo
 import { DatabaseHelper } from './DatabaseHelper';
 import { exportText, FileExportHelper } from './FileExportHelper';
 import { holdsPlayableMedia } from './mp4Media';
+import { finishInterruptedImport } from './importJournal';
 
 /** A continuous recording left behind with its pictures, to be offered for review. */
 export interface InterruptedRun {
@@ -74,6 +75,7 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
     (await fs.exists(dir)) ? fs.list(dir, { includeSwapFiles: true }) : [];
 
   await database.db();
+  await finishInterruptedImport({ fs, database, log });
   for (const dir of [clipDirectory, captureDirectory])
     for (const e of await listed(dir)) if (e.kind === 'file' && isLeftover(e.name)) await remove(e.path, 'an unfinished write');
   if (await fs.exists(clipDirectory + '/' + rotationTemporary)) await remove(clipDirectory + '/' + rotationTemporary, 'an unfinished rotation');
