@@ -6,7 +6,13 @@ import { parse } from 'csv-parse/sync';
 import { clipFixture, probe, recordingFixture } from '../../scripts/fixtures.mjs';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { platform } from '../platform/services';
-import { annotationsCsvColumns, annotationsCsvName, isoTimestamp } from './AnnotationsCsv';
+import {
+  annotationsCsvBlob,
+  annotationsCsvColumns,
+  annotationsCsvName,
+  annotationsCsvText,
+  isoTimestamp,
+} from './AnnotationsCsv';
 import { collectBundleSources, zipStream } from './CollectionBundle';
 import { DatabaseHelper } from './DatabaseHelper';
 import { createClipStorageTestbed } from './DatabaseHelper.testkit';
@@ -163,5 +169,47 @@ describe('annotations.csv', () => {
       expect(Buffer.compare(Buffer.from(await exported.blob.arrayBuffer()), tsv)).toBe(0);
     }
     expect(tsv.toString()).toContain('\t"say "hi""\t');
+  });
+});
+
+describe('cells a spreadsheet would run as a formula', () => {
+  const clip = (text: string) =>
+    new VideoDatabaseData('2023-11-14_23:13:20.mp4', 1_700_000_000, {
+      description: text,
+      before: text,
+      after: 'plain',
+      category: '1',
+    });
+  const cells = (text: string) => {
+    const csv = annotationsCsvText([clip(text)], new Map());
+    return (parse(csv, { bom: true, columns: true }) as Record<string, string>[])[0];
+  };
+
+  it.each<[string, string]>([
+    ['=1+1', "'=1+1"],
+    ['+1+1', "'+1+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+    ['=HYPERLINK("http://x.example","click")', '\'=HYPERLINK("http://x.example","click")'],
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', "'\r=1+1"],
+    // Only the first character counts.
+    ['1+1=2', '1+1=2'],
+    [' =1+1', ' =1+1'],
+    ['a-b, @c', 'a-b, @c'],
+    ['', ''],
+  ])('%j is written so that it reads back as %j', (typed, cell) => {
+    const row = cells(typed);
+    expect([row.Description, row.Before, row.After]).toEqual([cell, cell, 'plain']);
+  });
+
+  it('leaves export.tsv as typed: the quote is for spreadsheets only', async () => {
+    await platform.fs.writeBytes(`${dir}/2023-11-14_23:13:20.mp4`, new Uint8Array([1, 2, 3]));
+    await new DatabaseHelper().saveVideoFile(clip('=1+1'));
+    const tsv = new TextDecoder().decode(await platform.fs.readBytes(`${dir}/export.tsv`));
+    expect(tsv).toContain('\t"=1+1"\t"=1+1"\t"plain"\n');
+    expect(tsv).not.toContain("'=");
+    const csv = Buffer.from(await (await annotationsCsvBlob()).arrayBuffer()).toString('utf8');
+    expect(csv).toContain(",'=1+1,'=1+1,plain,");
   });
 });

@@ -21,13 +21,20 @@ export const annotationsCsvColumns = [
 ] as const;
 
 /**
+ * A spreadsheet runs a cell that begins with one of these as a formula; a single quote before it
+ * keeps it text (OWASP's advice against CSV injection).
+ */
+const formulaStart = /^[=+\-@\t\r]/;
+
+/**
  * One field: quoted when it holds a comma, a quote or a line break, quotes doubled. An absent value
  * is an empty, unquoted cell; an empty text is a quoted empty one.
  */
-function field(value: string | null | undefined): string {
+export function csvField(value: string | null | undefined): string {
   if (value === null || value === undefined) return '';
-  if (value === '' || /[",\r\n]/.test(value)) return `"${value.replaceAll('"', '""')}"`;
-  return value;
+  const text = formulaStart.test(value) ? `'${value}` : value;
+  if (text === '' || /[",\r\n]/.test(text)) return `"${text.replaceAll('"', '""')}"`;
+  return text;
 }
 
 /** The instant in local time with its UTC offset; an offset that is not whole minutes is written as UTC. */
@@ -65,7 +72,7 @@ export function annotationsCsvText(
   videos: readonly VideoDatabaseData[],
   durations: ReadonlyMap<string, number>,
 ): string {
-  const lines = [annotationsCsvColumns.map(field).join(',')];
+  const lines = [annotationsCsvColumns.map(csvField).join(',')];
   for (const v of videos) {
     const hasDate = typeof v.dateCreated === 'number' && Number.isFinite(v.dateCreated);
     const duration = durations.get(v.fileName);
@@ -84,7 +91,7 @@ export function annotationsCsvText(
           : Constants.stepSelectionText[categoryIndex(v.category)],
         duration === undefined ? null : duration.toFixed(3),
       ]
-        .map(field)
+        .map(csvField)
         .join(','),
     );
   }
