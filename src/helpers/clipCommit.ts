@@ -16,6 +16,20 @@ export function captureSeconds(name: string): number | undefined {
 }
 
 /**
+ * When a picture was taken, in seconds with its milliseconds: the name gives the second, and the file's
+ * time the fraction (it is written just after the picture is taken, sometimes into the next second).
+ * A file time far from the name (a copied file) tells nothing, and the named second stands.
+ */
+export async function pictureSeconds(fs: FileSystem, picture: string): Promise<number | undefined> {
+  const named = captureSeconds(picture);
+  if (named === undefined) return undefined;
+  const modified = ((await fs.blob(picture).catch(() => undefined)) as Partial<File> | undefined)?.lastModified;
+  const start = named * 1000;
+  if (typeof modified !== 'number' || modified < start || modified >= start + 2000) return named;
+  return Math.min(Math.round(modified), start + 999) / 1000;
+}
+
+/**
  * Where an unfinished save is written down before its first clip is copied. Recovery reads it to
  * finish the save after a crash; it goes with the segments once the run is emptied.
  */
@@ -53,7 +67,7 @@ export async function hasRow(database: Pick<DatabaseHelper, 'db'>, fileName: str
 
 /**
  * Puts one clip into the collection so that a crash at any step loses nothing: the file is copied
- * under a temporary name, renamed into place, and only then is its row inserted. A clip that
+ * under a temporary name (or moved whole), renamed into place, and only then is its row inserted. A clip that
  * already has its row (an earlier, interrupted save got that far) is left as it is.
  */
 export async function commitClip(
@@ -61,10 +75,14 @@ export async function commitClip(
   database: Pick<DatabaseHelper, 'db' | 'saveVideoFile'>,
   source: string | undefined,
   record: VideoDatabaseData,
+  options: { move?: boolean } = {},
 ): Promise<'saved' | 'present'> {
   if (await hasRow(database, record.fileName)) return 'present';
   const target = (await Constants.appDirectory) + '/' + record.fileName;
-  if (source !== undefined) {
+  if (source !== undefined && options.move) {
+    // Where space is short: a finished segment is moved whole, needing no room for a copy.
+    await fs.rename(source, target);
+  } else if (source !== undefined) {
     const part = target + '.part';
     await fs.copy(source, part);
     await fs.rename(part, target);

@@ -1,3 +1,4 @@
+import { recordingEndKey } from '../helpers/Recovery';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storageFullMessage } from '../helpers/storageSafety';
 import { configurePlatform, platform } from '../platform/services';
@@ -458,6 +459,26 @@ describe('storage safety', () => {
     await exported(`${at(0)}.mp4`);
     const row = await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(`${at(0)}.mp4`));
     expect(row?.thumbnail ?? null).toBeNull();
+  });
+
+  it('a continuous run the full storage ends hands its recording to the review, its end closing the last clip', async () => {
+    const s = await opened();
+    s.selectCaptureMode(1);
+    await s.onVideoRecordButtonPressed();
+    await vi.advanceTimersByTimeAsync(40_000);
+    await until(() => s.capturedPictures.size === 2);
+    const c = controllers[0];
+    const reason = "Failed to execute 'write' on 'FileSystemSyncAccessHandle': No space available for this operation";
+    c.failing.stopVideoRecording = new TarnoCameraException('RecordingFailed', reason);
+    c.failing.takePicture = new TarnoCameraException('InvalidStateError', reason);
+    c.emitError('Recording stopped: ' + reason);
+    await until(() => !s.isRecording && dialogs[0]?.review !== undefined);
+    expect(snacks).toEqual([storageFullMessage]);
+    const videoPath = `${tempDir}/${at(0)}.mp4`;
+    expect(dialogs[0].review).toEqual({
+      pictures: new Map([[`${tempDir}/${at(0)}.jpg`, false], [`${tempDir}/${at(30)}.jpg`, false], [recordingEndKey(videoPath), false]]),
+      videoPath,
+    });
   });
 
   it('a camera taken away mid-run ends the run at once, and what it recorded is saved', async () => {

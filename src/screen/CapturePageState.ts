@@ -1,6 +1,7 @@
 import { PageState } from './PageState';
 import { Constants, temporaryCaptureDirectory } from '../constants/constants';
 import { isStorageFull, lowStorageMessage, lowStorageMinutes, recordingMinutesLeft } from '../helpers/storageSafety';
+import { recordingEndKey } from '../helpers/Recovery';
 import type { VideoDatabaseData } from '../model/databasemodels';
 import { recordingStoppedReason } from '../platform/camera';
 import type { FileSystem } from '../platform/fs';
@@ -354,6 +355,7 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   private async stopRun(): Promise<void> {
     const dialog = this.deps.showLoadingDialog(savingMessage);
+    const sinceLastMark = this.stopwatch.elapsedMicros;
     const picturePath = await this.takePicture();
     const record = await this.stopVideoRecording();
     this.isRecording = false;
@@ -371,6 +373,9 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
       if (picturePath !== undefined) {
         this.capturedPictures.set(picturePath, false);
         this.redraw();
+      } else if (this.capturedPictures.size > 0 && this.videoPath !== undefined && sinceLastMark > 1_000_000) {
+        // No closing picture (a full storage refuses it too): the recording's end closes the last clip.
+        this.capturedPictures.set(recordingEndKey(this.videoPath), false);
       }
       dialog.replaceByReview(this.capturedPictures, this.videoPath ?? '');
       return;

@@ -5,6 +5,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import SaveAlt from '@mui/icons-material/SaveAlt';
@@ -21,6 +23,8 @@ import { VerticalAppBar } from '../widgets/VerticalAppBar';
 import { HomePage } from './HomePage';
 import { TempVideoListPageState } from './TempVideoListPageState';
 import type { TempVideoListPageDeps } from './TempVideoListPageState';
+import { chooseClipsText, keptText, shortageText, SpaceShortError, spaceShortTitle } from './reviewSpace';
+import type { SpaceShortage } from './reviewSpace';
 
 const selectedColor = colors.primary;
 const unselectedColor = '#9E9E9E';
@@ -58,6 +62,17 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
     void navigator.pushAndRemoveAll(() => <HomePage initialSection={1} />, { name: 'home' });
   }, [navigator]);
 
+  // Where space is short no way out deletes the recording: it is kept for a later review.
+  const offerKeeping = useCallback(
+    async (shortage: SpaceShortage): Promise<void> => {
+      const dialog = navigator.showDialog<boolean>((close) => <SpaceShortDialog shortage={shortage} onAnswer={close} />, { dismissible: false });
+      if ((await dialog.result) !== true) return;
+      await state.keepForLater();
+      leave();
+    },
+    [navigator, state, leave],
+  );
+
   const showSaveDialog = useCallback(
     async (shouldDeleteContent: boolean): Promise<boolean> => {
       const dialog = navigator.showDialog<boolean>(
@@ -73,7 +88,8 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
                 const message = (e as Error).message ?? String(e);
                 state.log(`Error: ${message}`);
                 close(false);
-                showSnackBar(`The videos could not be saved: ${message}`);
+                if (e instanceof SpaceShortError) void offerKeeping(e.shortage);
+                else showSnackBar(`The videos could not be saved: ${message}`);
               }
             }}
           />
@@ -82,7 +98,7 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
       );
       return (await dialog.result) === true;
     },
-    [navigator, state, showSnackBar],
+    [navigator, state, showSnackBar, offerKeeping],
   );
 
   // The recording goes with the save: while a clip could not be cut from it, ask first.
@@ -100,9 +116,10 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
   // Back is ignored while the clips are being cut; afterwards it offers to discard them all.
   const backGuard = useCallback(async () => {
     if (!state.isLoaded) return false;
-    if ((await confirmUncut()) && (await showSaveDialog(true))) leave();
+    if (state.spaceShort) await offerKeeping(state.spaceShort);
+    else if ((await confirmUncut()) && (await showSaveDialog(true))) leave();
     return false;
-  }, [state, confirmUncut, showSaveDialog, leave]);
+  }, [state, confirmUncut, showSaveDialog, leave, offerKeeping]);
   useBackGuard(backGuard);
 
   return (
@@ -118,6 +135,12 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
             Save
           </Button>
         </div>
+        {state.spaceShort && (
+          <Alert severity="warning" data-testid="space-short" sx={{ py: 0 }}>
+            <AlertTitle sx={{ fontWeight: 600 }}>{spaceShortTitle}</AlertTitle>
+            {shortageText(state.spaceShort)} {chooseClipsText}
+          </Alert>
+        )}
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {state.isLoaded ? <ListVideos state={state} /> : <LoadingWidget progress={state.segmentProgress} />}
         </div>
@@ -148,6 +171,23 @@ function SaveDialog({ shouldDeleteContent, onCancel, onContinue }: { shouldDelet
         >
           CONTINUE
         </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function SpaceShortDialog({ shortage, onAnswer }: { shortage: SpaceShortage; onAnswer: (keep: boolean) => void }) {
+  return (
+    <>
+      <DialogTitle>{spaceShortTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {shortageText(shortage)} {keptText}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>CANCEL</Button>
+        <Button onClick={() => onAnswer(true)}>KEEP FOR LATER</Button>
       </DialogActions>
     </>
   );
@@ -212,10 +252,17 @@ function ListVideos({ state }: { state: TempVideoListPageState }) {
       style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(0, 150px))', columnGap: 8, rowGap: 8, margin: 8 }}
     >
       {state.tiles().map((tile, i) =>
-        tile.file === undefined ? (
+        tile.file === undefined && !tile.waiting ? (
           <UncutTile key={`uncut-${tile.picture}`} index={i} record={tile.record} />
         ) : (
-          <SegmentTile key={tile.file} index={i} record={tile.record} selected={state.isSelected(tile.picture)} onTap={() => state.toggle(tile.picture)} />
+          <SegmentTile
+            key={tile.file ?? `waiting-${tile.picture}`}
+            index={i}
+            record={tile.record}
+            waiting={tile.waiting === true}
+            selected={state.isSelected(tile.picture)}
+            onTap={() => state.toggle(tile.picture)}
+          />
         ),
       )}
     </div>
@@ -240,12 +287,14 @@ function UncutTile({ index, record }: { index: number; record: VideoDatabaseData
   );
 }
 
-function SegmentTile({ index, record, selected, onTap }: { index: number; record: VideoDatabaseData; selected: boolean; onTap: () => void }) {
+/** A clip to choose; one `waiting` for room is cut only if chosen, at the save. */
+function SegmentTile({ index, record, selected, waiting, onTap }: { index: number; record: VideoDatabaseData; selected: boolean; waiting: boolean; onTap: () => void }) {
   const tint = selected ? selectedColor : unselectedColor;
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`Clip ${index + 1}`}
+      aria-label={waiting ? `Clip ${index + 1}, cut when saved` : `Clip ${index + 1}`}
+      data-waiting={waiting}
       aria-pressed={selected}
       data-testid="segment-tile"
       sx={{ position: 'relative', width: 150, height: 150, border: `4px solid ${tint}`, boxSizing: 'border-box', display: 'block' }}

@@ -4,13 +4,8 @@ import { platform } from '../platform/services';
 import { minutesThatFit } from '../platform/storage';
 import type { StorageEstimate } from '../platform/storage';
 import { collectionBytes } from '../helpers/collectionSize';
+import { formatBytes } from '../helpers/storageSafety';
 
-export function formatBytes(n: number): string {
-  if (n >= 1024 ** 3) return `${(n / 1024 ** 3).toFixed(1)} GB`;
-  if (n >= 10 * 1024 ** 2) return `${(n / 1024 ** 2).toFixed(0)} MB`;
-  if (n >= 1024 ** 2) return `${(n / 1024 ** 2).toFixed(1)} MB`;
-  return `${Math.round(n / 1024)} KB`;
-}
 
 interface Measured {
   estimate?: StorageEstimate;

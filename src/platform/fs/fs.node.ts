@@ -82,7 +82,7 @@ export function createNodeFileSystem(root: string): FileSystem {
         }
       }),
     size: (p) => wrap(async () => (await fsp.stat(real(p))).size),
-    blob: (p) => wrap(async () => new Blob([await fsp.readFile(real(p))])),
+    blob: (p) => wrap(async () => new File([await fsp.readFile(real(p))], nodePath.basename(p), { lastModified: (await fsp.stat(real(p))).mtimeMs })),
     openWriter: (p) =>
       wrap(async () => {
         await fsp.mkdir(nodePath.dirname(real(p)), { recursive: true });
