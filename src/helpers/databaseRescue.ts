@@ -56,8 +56,23 @@ function isDamage(e: unknown): boolean {
   return damageCodes.test(`${err?.resultCode ?? ''} ${err?.message ?? String(e)}`);
 }
 
+/**
+ * Past this size a full check reads every picture's pages: 9 s for a thousand camera stills. Larger
+ * files get the tables' own pages checked at start; backups always get the full check.
+ */
+const fullCheckPages = 2048;
+
 /** "ok", or what the check found. */
-async function check(db: SqlConnection): Promise<string> {
+async function check(db: SqlConnection, full = false): Promise<string> {
+  const [{ page_count: pages }] = await db.query('PRAGMA page_count');
+  if (!full && Number(pages) > fullCheckPages) {
+    // Every row's cells, without following the pictures into their overflow pages.
+    await db.query(
+      'SELECT count(*), sum(length(fileName)), sum(length(description)), sum(length(thumbnail)) FROM Videos',
+    );
+    await db.query('SELECT count(*) FROM Temp');
+    return 'ok';
+  }
   const rows = await db.query('PRAGMA quick_check');
   const verdicts = rows.map((r) => String(Object.values(r)[0]));
   return verdicts.length === 1 && verdicts[0] === 'ok'
@@ -225,7 +240,7 @@ function isAnnotated(row: Row): boolean {
 async function readBackup(path: string, deps: RescueDeps): Promise<SqlRow[] | undefined> {
   try {
     const db = await deps.sql.open(path);
-    const verdict = await check(db);
+    const verdict = await check(db, true);
     if (verdict !== 'ok') {
       deps.log(`Database: backup ${path} is damaged too (${verdict})`);
       return undefined;

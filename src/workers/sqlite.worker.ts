@@ -26,6 +26,7 @@ let pool:
 interface PoolUtil {
   getFileNames(): string[];
   exportFile(name: string): Uint8Array;
+  importDb(name: string, bytes: Uint8Array): number;
   unlink(name: string): boolean;
   reserveMinimumCapacity(min: number): Promise<number>;
 }
@@ -138,10 +139,15 @@ async function handle(request: SqlRequest): Promise<unknown> {
     case 'backup': {
       const { util } = await openPool();
       const source = await engineFor(request.payload.path);
+      // Between transactions the file alone holds the whole committed state.
+      if (source.inTransaction())
+        throw new Error('a transaction is open; the backup waits for the next change');
+      // One read and one write: through the engine, page by page, a camera-sized collection took 30 s.
+      const bytes = util.exportFile(request.payload.path);
       closeEngine(request.payload.to);
       util.unlink(request.payload.to);
-      // Page by page inside the engine: the copy never holds the whole database in memory.
-      source.execute('VACUUM INTO ?', [request.payload.to]);
+      // The copy gets its name only once it is whole.
+      util.importDb(request.payload.to, bytes);
       return null;
     }
   }

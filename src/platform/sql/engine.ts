@@ -16,6 +16,8 @@ export interface Engine {
   exportBytes(): Uint8Array;
   /** Finalises the cached statements and closes the database. */
   close(): void;
+  /** Whether a transaction is open (between BEGIN and COMMIT). */
+  inTransaction(): boolean;
 }
 
 export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
@@ -190,6 +192,7 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
         db.exec(`PRAGMA user_version = ${version}`);
       }),
     exportBytes: () => guard(() => sqlite3.capi.sqlite3_js_db_export(db)),
+    inTransaction: () => capi.sqlite3_get_autocommit(db) === 0,
     close: () => {
       for (const stmt of cache.values()) stmt.finalize();
       cache.clear();
