@@ -16,15 +16,20 @@ export class DatabaseBackups {
     private readonly sql: SqlDriver,
     private readonly path: string,
     private readonly log: (line: string) => void,
-    private readonly quietMs = 4000,
+    private readonly quietMs = 5000,
     private readonly keep = 2,
+    /** A copy of a large collection holds the database for a second or so: not more often than this. */
+    private readonly spacingMs = 60_000,
   ) {}
+
+  private lastWritten = 0;
 
   /** A change reached the database and export.tsv. */
   changed(): void {
     this.exportBehind = false;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.backupNow(), this.quietMs);
+    const wait = Math.max(this.quietMs, this.lastWritten + this.spacingMs - Date.now());
+    this.timer = setTimeout(() => void this.backupNow(), wait);
   }
 
   /** A change reached the database but not export.tsv: no copy until one reaches both. */
@@ -43,6 +48,7 @@ export class DatabaseBackups {
   }
 
   private async write(): Promise<void> {
+    this.lastWritten = Date.now();
     try {
       const newest = (await backupsOf(this.sql, this.path))[0]?.time ?? 0;
       // Names hold the time; two copies in one millisecond must not share one.
