@@ -63,6 +63,7 @@ export async function main(): Promise<void> {
     onRegisterError: (e: unknown) => debugPrint(`Service worker: ${String(e)}`),
   });
   await recovery;
+  void database.backups.ensureOne().catch((e: unknown) => debugPrint(`Database backup: ${String(e)}`));
   // Only now: a test that writes into storage must not race the recovery.
   if (testHookEnabled) {
     exposeForTests({

@@ -32,6 +32,12 @@ export class DatabaseBackups {
     this.timer = setTimeout(() => void this.backupNow(), wait);
   }
 
+  /** A collection that has no copy yet (as after an update of the app) gets one a while after start. */
+  async ensureOne(afterMs = 90_000): Promise<void> {
+    if ((await backupsOf(this.sql, this.path)).length > 0 || this.timer !== undefined) return;
+    this.timer = setTimeout(() => void this.backupNow(), afterMs);
+  }
+
   /** A change reached the database but not export.tsv: no copy until one reaches both. */
   exportFailed(): void {
     this.exportBehind = true;
