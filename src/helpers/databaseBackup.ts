@@ -35,6 +35,8 @@ export class DatabaseBackups {
   /** A collection that has no copy yet (as after an update of the app) gets one a while after start. */
   async ensureOne(afterMs = 90_000): Promise<void> {
     if ((await backupsOf(this.sql, this.path)).length > 0 || this.timer !== undefined) return;
+    const [row] = await (await this.sql.open(this.path)).query('SELECT count(*) AS n FROM Videos');
+    if (Number(row?.n ?? 0) === 0) return;
     this.timer = setTimeout(() => void this.backupNow(), afterMs);
   }
 
