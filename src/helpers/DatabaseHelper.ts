@@ -8,7 +8,8 @@ import { hasWordsFunction, searchWords } from '../platform/sql/textSearch';
 import { FileExportHelper } from './FileExportHelper';
 import { appNotices, rescueNotice, writeFailedNotice } from './appNotices';
 import type { DatabaseBackups } from './databaseBackup';
-import { openCollection } from './databaseRescue';
+import { isDamage, openCollection, startAfresh } from './databaseRescue';
+import type { RescueDeps } from './databaseRescue';
 import { repairClipRows } from './rowRepair';
 import { protectCollection } from './storageSafety';
 
@@ -129,15 +130,8 @@ export class DatabaseHelper {
   }
 
   async initDb(): Promise<SqlConnection> {
-    const path = (await databaseDirectory()) + '/main.db';
     // A damaged or emptied file is kept aside and its rows put back, from a backup or export.tsv.
-    const { db, rescue } = await openCollection(path, {
-      sql: platform.sql,
-      fs: platform.fs,
-      clipDirectory: await Constants.appDirectory,
-      prepare: (c) => openAtVersion(c, databaseVersion, onCreate, onUpgrade),
-      log: debugPrint,
-    });
+    const { db, rescue } = await openCollection(await databasePath(), await rescueDeps());
     if (rescue) appNotices.add(rescueNotice(rescue));
     return db;
   }
@@ -146,7 +140,11 @@ export class DatabaseHelper {
   backups: DatabaseBackups | undefined;
 
   /** Runs a change and its export; a failure of either is said to the user, then passed on. */
-  private async changeAndExport<T>(kind: 'save' | 'delete' | 'update', fileName: string, change: () => Promise<T>): Promise<T> {
+  private async changeAndExport<T>(
+    kind: 'save' | 'delete' | 'update',
+    fileName: string,
+    change: () => Promise<T>,
+  ): Promise<T> {
     let result: T;
     try {
       result = await change();
@@ -208,10 +206,10 @@ export class DatabaseHelper {
       if (video.thumbnail === undefined && listedThumbnailSizes.has(video)) map.delete('thumbnail');
       const db = await this.db();
       const { columns, values } = columnsOf(map);
-      return db.execute(`UPDATE Videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE fileName = ?`, [
-        ...values,
-        video.fileName,
-      ]);
+      return db.execute(
+        `UPDATE Videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE fileName = ?`,
+        [...values, video.fileName],
+      );
     });
     return result.changes > 0;
   }
@@ -343,8 +341,14 @@ export class DatabaseHelper {
   /** Empties the collection: the table, then the clip videos and text files in the clip directory. */
   async eraseAllVideoData(): Promise<void> {
     const db = await this.db();
-    await db.execute('DROP TABLE Videos');
-    await db.execute(createVideosStatement);
+    try {
+      await db.execute('DROP TABLE Videos');
+      await db.execute(createVideosStatement);
+    } catch (e) {
+      // An empty collection is what was asked for: a damaged file is kept aside and a new one made.
+      if (!isDamage(e)) throw e;
+      this._db = (await startAfresh(await databasePath(), await rescueDeps())).db;
+    }
     const dir = await Constants.appDirectory;
     const entries = await platform.fs.list(dir);
     for (const entry of entries) {
@@ -418,6 +422,16 @@ function toSqlValue(value: RowValue): SqlValue {
   if (typeof value === 'boolean') return value ? 1 : 0;
   return value;
 }
+
+const databasePath = async () => (await databaseDirectory()) + '/main.db';
+
+const rescueDeps = async (): Promise<RescueDeps> => ({
+  sql: platform.sql,
+  fs: platform.fs,
+  clipDirectory: await Constants.appDirectory,
+  prepare: (c) => openAtVersion(c, databaseVersion, onCreate, onUpgrade),
+  log: debugPrint,
+});
 
 async function onCreate(db: SqlConnection): Promise<void> {
   await db.execute(createVideosStatement);

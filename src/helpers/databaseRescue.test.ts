@@ -5,6 +5,7 @@ import { VideoDatabaseData } from '../model/databasemodels';
 import { configurePlatform, platform } from '../platform/services';
 import { createNodeSqlDriver } from '../platform/sql/sql.node';
 import type { NodeSqlDriver } from '../platform/sql/sql.node';
+import { SqlError } from '../platform/sql';
 import { appNotices } from './appNotices';
 import { DatabaseBackups } from './databaseBackup';
 import { DatabaseHelper } from './DatabaseHelper';
@@ -193,5 +194,37 @@ describe('backups', () => {
     backups.exportFailed();
     await backups.backupNow();
     expect(await copies()).toEqual(kept);
+  });
+});
+
+describe('Reset on a database that went bad while the app ran', () => {
+  it('keeps the damaged file aside and leaves an empty, working collection', async () => {
+    const helper = new DatabaseHelper();
+    await makeCollection(helper);
+    const real = platform.sql;
+    // The file breaks under the open connection: its next change reports the damage.
+    configurePlatform({
+      sql: {
+        ...real,
+        open: async (path) => {
+          const c = await real.open(path);
+          return {
+            ...c,
+            execute: async (sql, args) => {
+              if (sql.startsWith('DROP TABLE'))
+                throw new SqlError('database disk image is malformed', 'SQLITE_CORRUPT');
+              return c.execute(sql, args);
+            },
+          };
+        },
+      },
+    });
+    DatabaseHelper.resetForTests();
+    const fresh = new DatabaseHelper();
+    await fresh.eraseAllVideoData();
+    configurePlatform({ sql: real });
+    expect(await fresh.getVideosFromDB(allKeys())).toEqual([]);
+    expect(readdirSync(join(bed.root, 'databases/set-aside'))).toHaveLength(1);
+    expect(readdirSync(clipDir()).filter((n) => n.endsWith('.mp4'))).toEqual([]);
   });
 });

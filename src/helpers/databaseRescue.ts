@@ -51,7 +51,7 @@ export function backupPath(path: string, time: number): string {
 
 const damageCodes = /SQLITE_(CORRUPT|NOTADB)|malformed|not a database|file is not/i;
 
-function isDamage(e: unknown): boolean {
+export function isDamage(e: unknown): boolean {
   const err = e as { resultCode?: string; message?: string };
   return damageCodes.test(`${err?.resultCode ?? ''} ${err?.message ?? String(e)}`);
 }
@@ -124,6 +124,18 @@ export async function openCollection(
   const result: CollectionRescue = { why: damage ? 'damaged' : 'lost', setAside, ...rescue };
   deps.log(`Database: ${result.why}; ${result.restored} rows put back from ${result.from}`);
   return { db: db!, rescue: result };
+}
+
+/** Keeps a damaged file aside and opens a new, empty database in its place. */
+export async function startAfresh(
+  path: string,
+  deps: RescueDeps,
+): Promise<{ db: SqlConnection; setAside: string }> {
+  const setAside = await setFileAside(path, deps);
+  const db = await deps.sql.open(path);
+  await deps.prepare(db);
+  deps.log(`Database: ${path} started afresh; the damaged file is ${setAside}`);
+  return { db, setAside };
 }
 
 async function tableCount(db: SqlConnection): Promise<number> {
