@@ -74,6 +74,17 @@ describe('clips without a row', () => {
     expect(names(capture)).toEqual([]);
   });
 
+  it('gives a row put back without its picture a frame of its clip, and keeps its notes', async () => {
+    await putRecording(`${clips}/${at(9, 6, 7)}.mp4`, 3);
+    await new DatabaseHelper().saveVideoFile(
+      new VideoDatabaseData(`${at(9, 6, 7)}.mp4`, seconds(9, 6, 7), { description: 'kept', category: '2', thumbnail: null }),
+    );
+    await recover();
+    const [row] = await rows();
+    expect([...row.thumbnail!.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    expect(row).toMatchObject({ description: 'kept', category: '2' });
+  });
+
   it('takes the picture of the clip\'s start as its thumbnail where there is one', async () => {
     await putRecording(`${clips}/${at(9, 5, 37)}.mp4`, 3);
     const picture = await putPicture(`${capture}/${at(9, 5, 37)}.jpg`, 'start');

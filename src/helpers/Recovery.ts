@@ -113,6 +113,12 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
       await giveRow(e, start).catch((error: unknown) => log(`Recovery: ${e.name} was left as it is (${String(error)})`));
     }
 
+    // Rows put back without their pictures (from export.tsv, after a damaged database) get a frame.
+    for (const name of await rowsWithoutPicture(database)) {
+      const frame = (await fs.exists(clipDirectory + '/' + name)) ? await probe.frame(clipDirectory + '/' + name).catch(() => null) : null;
+      if (frame) await (await database.db()).execute('UPDATE Videos SET thumbnail = ? WHERE fileName = ?', [frame, name]);
+    }
+
     const entries = (await listed(captureDirectory)).filter((e) => e.kind === 'file' && captureSeconds(e.name) !== undefined);
     const recordings = entries.filter((e) => e.name.endsWith('.mp4') && e.path !== finishedRun).sort(byName);
     const pictures = entries.filter((e) => e.name.endsWith('.jpg')).sort(byName);
@@ -161,6 +167,17 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
     if (await fs.exists(work)) await fs.delete(work, { recursive: true }).catch(() => {});
   }
   return report;
+}
+
+/** A few per start: a clip whose frame cannot be made is tried again at the next one. */
+const picturesMadePerStart = 100;
+
+async function rowsWithoutPicture(database: DatabaseHelper): Promise<string[]> {
+  const rows = await (await database.db()).query(
+    "SELECT fileName FROM Videos WHERE (thumbnail IS NULL OR length(thumbnail) = 0) AND typeof(fileName) = 'text' LIMIT ?",
+    [picturesMadePerStart],
+  );
+  return rows.map((r) => String(r.fileName));
 }
 
 const byName = (a: FileEntry, b: FileEntry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
