@@ -8,6 +8,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogActions from '@mui/material/DialogActions';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
 import { debugPrint } from '../platform/services';
+import { isStorageFull } from '../helpers/storageSafety';
 
 export const resetConfirmation = 'fsakorZty';
 
@@ -15,6 +16,7 @@ export const resetConfirmation = 'fsakorZty';
 export function ResetDialog({ close }: { close(result?: boolean): void }) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string>();
   const submit = async (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
@@ -24,8 +26,11 @@ export function ResetDialog({ close }: { close(result?: boolean): void }) {
       await new DatabaseHelper().eraseAllVideoData();
       close(true);
     } catch (error) {
-      // The dialog stays open; the list is not reloaded.
+      // The dialog stays open and says why; the list is not reloaded.
       debugPrint(`Reset failed: ${String(error)}`);
+      setFailure(
+        `The clips could not be reset (${isStorageFull(error) ? 'the device storage is full' : error instanceof Error ? error.message : String(error)}). Try again, or close the app and start it again.`,
+      );
       setBusy(false);
     }
   };
@@ -57,6 +62,11 @@ export function ResetDialog({ close }: { close(result?: boolean): void }) {
             },
           }}
         />
+        {failure && (
+          <DialogContentText role="alert" color="error" sx={{ mt: 2 }}>
+            {failure}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Cancel</Button>
