@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { suiteFlags } from './tests/e2e/browserFlags';
 // @ts-expect-error plain ES module helper
 import { findChromium } from './scripts/find-chromium.mjs';
 
@@ -29,16 +30,7 @@ export default defineConfig({
     permissions: ['camera', 'microphone'],
     launchOptions: {
       executablePath,
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: suiteFlags,
     },
   },
   webServer: [

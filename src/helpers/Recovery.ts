@@ -6,6 +6,7 @@ import { platform } from '../platform/services';
 import { captureSeconds, commitClip, emptyRun, hasRow, newClipRecord, readSaveJournal, reviewedClipRecord } from './clipCommit';
 import { DatabaseHelper } from './DatabaseHelper';
 import { exportText, FileExportHelper } from './FileExportHelper';
+import { clipFrame } from './clipFrame';
 import { holdsPlayableMedia } from './mp4Media';
 import { finishInterruptedImport } from './importJournal';
 
@@ -82,7 +83,7 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
   if (await fs.exists(outboxDirectory)) await remove(outboxDirectory, 'a handed-over export');
   if (await fs.exists(work)) await fs.delete(work, { recursive: true });
 
-  const probe = new MediaProbe(fs, ffmpeg, work);
+  const probe = new MediaProbe(fs, ffmpeg, work, log);
   try {
     const finishedRun = await finishInterruptedSave(fs, database, captureDirectory, report, log);
 
@@ -101,6 +102,7 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
       if (!(await holdsPlayableMedia(await fs.blob(e.path)))) return remove(e.path, 'nothing playable');
       const seconds = (await probe.seconds(e.path)) ?? 0;
       const picture = await pictureOf(start, seconds);
+      // Without a picture of its own the clip gets a frame of it, or the stand-in: it is listed either way.
       const thumbnail = picture ? await fs.readBytes(picture) : await probe.frame(e.path);
       await database.saveVideoFile(newClipRecord(e.name, Math.round((start + seconds) * 1000) / 1000, thumbnail));
       report.rowsAdded.push(e.name);
@@ -133,11 +135,9 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
       // A picture long after the recording's end is not one of its pictures.
       const taken = own.filter((p) => captureSeconds(p)! - start <= seconds + 2);
       if (taken.length === 0) {
-        // The picture of its start is missing: a frame of the recording takes its place and name.
+        // The picture of its start is missing: a frame of the recording (or the stand-in) takes its place and name.
         const stand = `${captureDirectory}/${recording.name.slice(0, -3)}jpg`;
-        const frame = await probe.frame(recording.path);
-        if (!frame) throw new Error('it has no picture, and no frame could be made');
-        await fs.writeBytes(stand, frame);
+        await fs.writeBytes(stand, await probe.frame(recording.path));
         taken.push(stand);
       }
       // Without its closing picture the last interval would be dropped: the recording's end closes it.
@@ -254,6 +254,7 @@ class MediaProbe {
     private readonly fs: FileSystem,
     private readonly ffmpeg: Ffmpeg,
     private readonly work: string,
+    private readonly log: (line: string) => void,
   ) {}
 
   /** The media's length in seconds, or undefined when FFmpeg cannot tell. */
@@ -270,17 +271,12 @@ class MediaProbe {
     return seconds;
   }
 
-  /** A JPEG of the clip's first frame; none when FFmpeg cannot make one. */
-  async frame(path: string): Promise<Uint8Array | null> {
-    await this.fs.mkdir(this.work);
-    const out = `${this.work}/frame.jpg`;
-    const result = await this.ffmpeg.run(['-hide_banner', '-i', path, '-frames:v', '1', '-q:v', '4', '-y', out], { inputs: [path], outputs: [out] });
-    const seconds = lastTime(result.log, /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/);
+  /** A JPEG of the clip's first frame, or the stand-in picture when none can be made. */
+  async frame(path: string): Promise<Uint8Array> {
+    const frame = await clipFrame(this.fs, this.ffmpeg, this.work, path, (line) => this.log(`Recovery: ${line}`));
+    const seconds = lastTime(frame.log, /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/);
     if (seconds !== undefined && !this.lengths.has(path)) this.lengths.set(path, seconds);
-    if (result.exitCode !== 0 || !(await this.fs.exists(out))) return null;
-    const bytes = await this.fs.readBytes(out);
-    await this.fs.delete(out);
-    return bytes;
+    return frame.bytes;
   }
 }
 

@@ -4,8 +4,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cameraLaunchOptions } from './cameraSize';
 import { inPage, readOpfsFile } from './pageHook';
 import { topLevelBoxes } from '../../src/helpers/mp4Media';
+
+// Captured where users are: with a camera-sized picture.
+test.use({ launchOptions: cameraLaunchOptions() });
 
 const clipDir = '/external/files';
 const captureDir = '/cache';

@@ -1,6 +1,10 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { cameraLaunchOptions } from './cameraSize';
 import { inPage } from './pageHook';
+
+// Captured where users are: with a camera-sized picture.
+test.use({ launchOptions: cameraLaunchOptions() });
 
 const clipDir = '/external/files';
 const storageFull = /The device storage is full\. Nothing already saved was lost\./;

@@ -88,10 +88,16 @@ process.once('exit', () => {
   }
 });
 
+export interface ProfileOptions {
+  /** The fake camera's picture (see cameraSize.ts); without it Chromium's own 640x480 pattern. */
+  cameraFile?: string;
+}
+
 /** Starts Chromium on `profile` and connects to it over the DevTools protocol. */
-export async function openProfile(profile: string, origin: string): Promise<KillableBrowser> {
+export async function openProfile(profile: string, origin: string, options: ProfileOptions = {}): Promise<KillableBrowser> {
   const executable: string = process.env.CHROMIUM_PATH ?? findChromium();
-  const child = spawn(executable, [...flags, `--user-data-dir=${profile}`, 'about:blank'], {
+  const camera = options.cameraFile ? [`--use-file-for-fake-video-capture=${options.cameraFile}`] : [];
+  const child = spawn(executable, [...flags, ...camera, `--user-data-dir=${profile}`, 'about:blank'], {
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
   });

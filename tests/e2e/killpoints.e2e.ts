@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appStarted, captureDir, checkCollection, clipDir, fileBytes, toHome } from './collectionChecks';
 import { inPage } from './pageHook';
+import { cameraScene } from './cameraSize';
 import { openProfile } from './killableBrowser';
 import type { KillableBrowser } from './killableBrowser';
 import { killTable, reviewAndSaveAll, seedClips, seedRun, startRecording, startSlowStore } from './killpointSteps';
@@ -19,7 +20,9 @@ test.setTimeout(240_000);
 /** Runs `scenario` with a profile of its own; `reopen` kills the browser and starts it on the same profile. */
 async function withProfile(origin: string, scenario: (s: { page: () => Page; reopen: (afterMs?: number) => Promise<Page> }) => Promise<void>) {
   const profile = mkdtempSync(join(tmpdir(), 'videravuzo-profile-'));
-  let browser: KillableBrowser = await openProfile(profile, origin);
+  // Killed where users are: with a camera-sized picture.
+  const camera = { cameraFile: cameraScene() };
+  let browser: KillableBrowser = await openProfile(profile, origin, camera);
   const start = async () => {
     await browser.page.goto(origin + '/');
     await appStarted(browser.page);
@@ -31,7 +34,7 @@ async function withProfile(origin: string, scenario: (s: { page: () => Page; reo
       page: () => browser.page,
       reopen: async () => {
         await browser.kill();
-        browser = await openProfile(profile, origin);
+        browser = await openProfile(profile, origin, camera);
         return start();
       },
     });
@@ -52,7 +55,7 @@ test('kill mid single shot: the clip is listed after the restart, up to its last
     expect(seconds.size).toBe(1);
     const kept = [...seconds.values()][0];
     killTable.add('mid single shot', 1, 1 - seconds.size, Math.max(0, recorded - kept));
-    expect(recorded - kept).toBeLessThan(2.5);
+    expect(recorded - kept).toBeLessThanOrEqual(1.0);
     await toHome(reopened);
     await reopened.getByRole('button', { name: 'Discuss' }).click();
     await expect(reopened.getByTestId('grid-all').getByTestId('clip-cell')).toHaveCount(1);
@@ -78,7 +81,7 @@ for (const { point, seconds: at, clips } of [
       const kept = [...seconds.values()].reduce((a, b) => a + b, 0);
       killTable.add(point, 1, clips - seconds.size, Math.max(0, recorded - kept));
       expect(seconds.size).toBe(clips);
-      expect(recorded - kept).toBeLessThan(2.5);
+      expect(recorded - kept).toBeLessThanOrEqual(1.0);
     });
   });
 }
@@ -103,7 +106,7 @@ test('kill mid cutting: the run is offered again and saving gives every clip', a
     const kept = [...seconds.values()].reduce((a, b) => a + b, 0);
     killTable.add('mid cutting', 1, run.clips - seconds.size, Math.max(0, run.seconds - kept));
     expect(seconds.size).toBe(run.clips);
-    expect(run.seconds - kept).toBeLessThan(2.5);
+    expect(run.seconds - kept).toBeLessThanOrEqual(1.0);
   });
 });
 

@@ -25,8 +25,14 @@ export function recordingMimeType(): string | undefined {
   return recordingMimeTypes.find((t) => MediaRecorder.isTypeSupported(t));
 }
 
-/** A fragment about every second, so a crash loses at most the last second. */
-const fragmentMillis = 1000;
+/**
+ * The recorder closes a fragment at each key frame and hands it over at the next timeslice. With
+ * both at one second a fragment could wait up to a second in memory after up to a second of
+ * recording (a kill lost 1.41 s). A key frame every half second, handed over within a quarter,
+ * keeps what a crash can take under a second.
+ */
+const keyFrameMillis = 500;
+const timesliceMillis = 250;
 
 export interface WebCameraDeps {
   /** Read on each use, so the file system may be wired after the camera. */
@@ -288,7 +294,7 @@ class WebCameraService {
     try {
       recorder = new MediaRecorder(cam.stream, {
         mimeType,
-        videoKeyFrameIntervalDuration: fragmentMillis,
+        videoKeyFrameIntervalDuration: keyFrameMillis,
       } as MediaRecorderOptions);
     } catch (e) {
       await writer.abort().catch(() => undefined);
@@ -348,7 +354,7 @@ class WebCameraService {
       );
       recorder.addEventListener('error', onError, { once: true });
       try {
-        recorder.start(fragmentMillis);
+        recorder.start(timesliceMillis);
       } catch (e) {
         reject(e);
       }

@@ -17,7 +17,7 @@ export function createNodeFfmpeg(root: string, binary = 'ffmpeg'): Ffmpeg {
   const real = (p: string) => nodePath.join(root, normalizePath(p));
   let queue: Promise<unknown> = Promise.resolve();
 
-  async function runOnce(args: string[], { inputs, outputs, discard = [], onOutput }: FfmpegRunOptions): Promise<FfmpegResult> {
+  async function runOnce(args: string[], { inputs, outputs, discard = [], onOutput, timeoutMs }: FfmpegRunOptions): Promise<FfmpegResult> {
     const work = nodePath.join(root, `.ffmpeg-run-${process.pid}-${nextRun++}`);
     // Discarded files are written in the private folder too, and go with it.
     const folders = [...new Set([...outputs, ...discard].map((p) => nodePath.posix.dirname(normalizePath(p))))];
@@ -58,8 +58,15 @@ export function createNodeFfmpeg(root: string, binary = 'ffmpeg'): Ffmpeg {
             open = target;
           }
         });
+        const timer = timeoutMs === undefined ? undefined : setTimeout(() => {
+          child.kill('SIGKILL');
+          reject(new Error(`FFmpeg did not finish within ${Math.round(timeoutMs / 1000)} s and was stopped`));
+        }, timeoutMs);
         child.on('error', reject);
-        child.on('close', (code) => resolve({ exitCode: code ?? 1, stderr }));
+        child.on('close', (code) => {
+          clearTimeout(timer);
+          resolve({ exitCode: code ?? 1, stderr });
+        });
         // No terminal: a question such as "Overwrite?" is answered by end of input.
         child.stdin.end();
       });

@@ -35,6 +35,14 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): Ffmpeg {
   const pending = new Map<number, { resolve: (r: RunReply) => void; reject: (e: Error) => void; onOutput?: (path: string) => void }>();
   let queue: Promise<unknown> = Promise.resolve();
 
+  /** Fails every run the worker holds, ends it, and lets the next run start a fresh one. */
+  function abandon(w: Worker, error: Error): void {
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+    w.terminate();
+    if (worker === w) worker = undefined;
+  }
+
   function ensureWorker(): Worker {
     if (worker) return worker;
     const w = createWorker();
@@ -50,32 +58,32 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): Ffmpeg {
       if (reply.ok) waiter.resolve(reply.result);
       else waiter.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
     };
-    w.onerror = (event) => {
-      // A dead worker fails what it held; the next run starts a fresh one.
-      const error = new Error(`FFmpeg worker failed: ${event.message}`);
-      for (const waiter of pending.values()) waiter.reject(error);
-      pending.clear();
-      w.terminate();
-      if (worker === w) worker = undefined;
-    };
+    w.onerror = (event) => abandon(w, new Error(`FFmpeg worker failed: ${event.message}`));
     worker = w;
     return w;
   }
 
-  function post(payload: RunRequest, onOutput?: (path: string) => void): Promise<RunReply> {
-    return new Promise((resolve, reject) => {
+  function post(payload: RunRequest, onOutput?: (path: string) => void, timeoutMs?: number): Promise<RunReply> {
+    return new Promise<RunReply>((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve, reject, onOutput });
-      ensureWorker().postMessage({ id, type: 'run', payload });
+      const w = ensureWorker();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => clearTimeout(timer);
+      pending.set(id, { resolve: (r) => (settle(), resolve(r)), reject: (e) => (settle(), reject(e)), onOutput });
+      // A core that never comes back (a hung encoder) would hold every later run.
+      if (timeoutMs !== undefined)
+        timer = setTimeout(() => abandon(w, new Error(`FFmpeg did not finish within ${Math.round(timeoutMs / 1000)} s and was stopped`)), timeoutMs);
+      w.postMessage({ id, type: 'run', payload });
     });
   }
 
   return {
-    run(args, { inputs, outputs, discard = [], onOutput, trapAt }) {
+    run(args, { inputs, outputs, discard = [], onOutput, trapAt, timeoutMs }) {
       const result = queue.then(() =>
         post(
           { coreURL: core, wasmURL: wasm, args: [...args], inputs: inputs.map(named), outputs: outputs.map(named), discard: discard.map(named), fastReads, trapAt },
           onOutput,
+          timeoutMs,
         ),
       );
       queue = result.catch(() => {});

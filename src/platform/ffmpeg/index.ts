@@ -19,6 +19,11 @@ export interface FfmpegRunOptions {
   onOutput?: (path: string) => void;
   /** A test's fault at the platform edge: the core traps at its first write of this output. */
   trapAt?: string;
+  /**
+   * A run still going after this many milliseconds is stopped (its worker or process ended) and
+   * fails; the next run starts afresh.
+   */
+  timeoutMs?: number;
 }
 
 /** Runs FFmpeg with an argument array; no argument is ever split or joined. */

@@ -47,6 +47,8 @@ function toFsError(e: unknown, path: string): unknown {
 class WorkerChannel {
   private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   private nextId = 1;
+  /** Set once the worker has died: the channel takes no more calls. */
+  dead = false;
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
@@ -58,13 +60,18 @@ class WorkerChannel {
       else p.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
     };
     worker.onerror = (event) => {
-      const error = new Error(`File writer worker failed: ${event.message}`);
+      // Its open files are gone with it: what it held fails, and the next call starts a fresh worker.
+      const error = new Error(`The file writer stopped working (${event.message || 'its worker failed'}); what it was writing was not finished`);
+      this.dead = true;
       for (const p of this.pending.values()) p.reject(error);
       this.pending.clear();
+      worker.terminate();
     };
   }
 
   call<R>(type: string, payload: unknown, transfer: Transferable[] = []): Promise<R> {
+    // A writer opened on a worker that died cannot go on; a terminated worker would never answer.
+    if (this.dead) return Promise.reject(new Error('The file writer stopped working; this file was not finished'));
     const id = this.nextId++;
     return new Promise<R>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -77,7 +84,10 @@ class WorkerChannel {
 /** The file system contract over the origin private file system. */
 export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
   let channel: WorkerChannel | undefined;
-  const writerChannel = () => (channel ??= new WorkerChannel(deps.createWorker()));
+  const writerChannel = () => {
+    if (!channel || channel.dead) channel = new WorkerChannel(deps.createWorker());
+    return channel;
+  };
 
   const { directory, inFolder } = opfsFolders(deps.root);
 
