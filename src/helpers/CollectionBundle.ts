@@ -2,35 +2,19 @@ import { makeZip } from 'client-zip';
 import { CategoryKeys, Constants } from '../constants/constants';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { debugPrint, platform } from '../platform/services';
+import type { SqlValue } from '../platform/sql';
 import { DatabaseHelper } from './DatabaseHelper';
+import { FileExportHelper } from './FileExportHelper';
 import { annotationsCsvBlob, annotationsCsvName } from './AnnotationsCsv';
-import { readZipDirectory, zipEntryBlob } from './zipReader';
+import { BundleError, bundleFormat, manifestName } from './bundleFormat';
+import type { BundleClip, BundleKind, BundleManifest, ImportProgress } from './bundleFormat';
+import { openBundle, planImport, stopIfCancelled } from './bundleChecks';
+import type { PlannedClip } from './bundleChecks';
+import { removeImportJournal, undoImport, writeImportJournal } from './importJournal';
+import { protectCollection } from './storageSafety';
 
-/** What a bundle holds: the annotations, plus the marked clips, or the whole collection. */
-export type BundleKind = 'annotations' | 'marked' | 'collection';
-
-export const manifestName = 'videravuzo-bundle.json';
-export const bundleFormat = 1;
-
-export interface BundleClip {
-  fileName: string;
-  description: string | null;
-  before: string | null;
-  after: string | null;
-  category: string | null;
-  dateCreated: number;
-  discussion: boolean;
-  size: number;
-  thumbnail: string | null;
-}
-
-export interface BundleManifest {
-  app: 'Videravuzo';
-  format: number;
-  kind: BundleKind;
-  createdAt: string;
-  clips: BundleClip[];
-}
+export { BundleError, bundleFormat, importCancelledMessage, manifestName } from './bundleFormat';
+export type { BundleClip, BundleKind, BundleManifest, ImportProgress } from './bundleFormat';
 
 export interface BundleSource {
   name: string;
@@ -39,46 +23,48 @@ export interface BundleSource {
 
 export type Progress = (done: number, total: number) => void;
 
-export class BundleError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BundleError';
-  }
-}
-
 const allCategories = () => new Map<string, boolean>(CategoryKeys.map((k) => [k, true]));
-
-/** A clip name from a bundle is a bare file name: no folder part, nothing that climbs. */
-function isBareFileName(name: string): boolean {
-  return name.length > 0 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
 
 export function bundleFileName(kind: BundleKind, now = new Date()): string {
   const stamp = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-  return kind === 'annotations' ? `videravuzo-annotations-${stamp}.zip` : kind === 'marked' ? `videravuzo-marked-${stamp}.zip` : `videravuzo-collection-${stamp}.zip`;
+  return kind === 'annotations'
+    ? `videravuzo-annotations-${stamp}.zip`
+    : kind === 'marked'
+      ? `videravuzo-marked-${stamp}.zip`
+      : `videravuzo-collection-${stamp}.zip`;
 }
 
 /** The files of a bundle, each a Blob over the stored file (read only when zipped). */
-export async function collectBundleSources(kind: BundleKind, db = new DatabaseHelper()): Promise<BundleSource[]> {
+export async function collectBundleSources(
+  kind: BundleKind,
+  db = new DatabaseHelper(),
+): Promise<BundleSource[]> {
   const fs = platform.fs;
   const dir = await Constants.appDirectory;
   const exportPath = dir + '/export.tsv';
-  if (!(await fs.exists(exportPath))) throw new BundleError('There is no export file yet: save a clip first.');
+  if (!(await fs.exists(exportPath)))
+    throw new BundleError('There is no export file yet: save a clip first.');
   const sources: BundleSource[] = [
     { name: 'export.tsv', blob: await fs.blob(exportPath) },
     { name: annotationsCsvName, blob: await annotationsCsvBlob(db) },
   ];
   if (kind === 'annotations') return sources;
 
-  const records = kind === 'marked' ? await db.getDiscussionVideosFromDB(allCategories()) : await db.getVideosFromDB(allCategories());
+  const records =
+    kind === 'marked'
+      ? await db.getDiscussionVideosFromDB(allCategories())
+      : await db.getVideosFromDB(allCategories());
   const clips: BundleClip[] = [];
   for (const r of records) {
     const path = dir + '/' + r.fileName;
     if (!(await fs.exists(path))) continue;
     const blob = await fs.blob(path);
     sources.push({ name: 'clips/' + r.fileName, blob });
-    const thumbnail = r.thumbnail?.length ? 'thumbnails/' + r.fileName.replace(/\.mp4$/, '') + '.jpg' : null;
-    if (thumbnail && r.thumbnail) sources.push({ name: thumbnail, blob: new Blob([r.thumbnail as Uint8Array<ArrayBuffer>]) });
+    const thumbnail = r.thumbnail?.length
+      ? 'thumbnails/' + r.fileName.replace(/\.mp4$/, '') + '.jpg'
+      : null;
+    if (thumbnail && r.thumbnail)
+      sources.push({ name: thumbnail, blob: new Blob([r.thumbnail as Uint8Array<ArrayBuffer>]) });
     clips.push({
       fileName: r.fileName,
       description: r.description ?? null,
@@ -91,14 +77,30 @@ export async function collectBundleSources(kind: BundleKind, db = new DatabaseHe
       thumbnail,
     });
   }
-  if (kind === 'collection') sources.push({ name: 'main.db', blob: new Blob([(await db.exportDatabaseBytes()) as Uint8Array<ArrayBuffer>]) });
-  const manifest: BundleManifest = { app: 'Videravuzo', format: bundleFormat, kind, createdAt: new Date().toISOString(), clips };
-  sources.push({ name: manifestName, blob: new Blob([JSON.stringify(manifest, null, 2)], { type: 'application/json' }) });
+  if (kind === 'collection')
+    sources.push({
+      name: 'main.db',
+      blob: new Blob([(await db.exportDatabaseBytes()) as Uint8Array<ArrayBuffer>]),
+    });
+  const manifest: BundleManifest = {
+    app: 'Videravuzo',
+    format: bundleFormat,
+    kind,
+    createdAt: new Date().toISOString(),
+    clips,
+  };
+  sources.push({
+    name: manifestName,
+    blob: new Blob([JSON.stringify(manifest, null, 2)], { type: 'application/json' }),
+  });
   return sources;
 }
 
 /** Streams the ZIP; each file is read only as the output is consumed, so memory stays flat. */
-export function zipStream(sources: BundleSource[], onProgress?: Progress): ReadableStream<Uint8Array> {
+export function zipStream(
+  sources: BundleSource[],
+  onProgress?: Progress,
+): ReadableStream<Uint8Array> {
   const total = sources.reduce((n, s) => n + s.blob.size, 0);
   let done = 0;
   const counted = (s: BundleSource) =>
@@ -111,98 +113,37 @@ export function zipStream(sources: BundleSource[], onProgress?: Progress): Reada
         },
       }),
     );
-  return makeZip(sources.map((s) => ({ name: s.name, input: counted(s), size: s.blob.size, lastModified: new Date() })));
+  return makeZip(
+    sources.map((s) => ({
+      name: s.name,
+      input: counted(s),
+      size: s.blob.size,
+      lastModified: new Date(),
+    })),
+  );
 }
 
 /** Writes a bundle into a sink; the sink is closed when it is complete. */
-export async function writeBundle(kind: BundleKind, sink: WritableStream<Uint8Array>, onProgress?: Progress): Promise<void> {
+export async function writeBundle(
+  kind: BundleKind,
+  sink: WritableStream<Uint8Array>,
+  onProgress?: Progress,
+): Promise<void> {
   const sources = await collectBundleSources(kind);
   await zipStream(sources, onProgress).pipeTo(sink);
 }
 
-/** A clip's name as capture and review make it: a bare, visible name ending in ".mp4". */
-function isClipFileName(name: unknown): name is string {
-  return typeof name === 'string' && isBareFileName(name) && !name.startsWith('.') && name.endsWith('.mp4') && ![...name].some((ch) => ch.charCodeAt(0) < 0x20);
-}
-
-const isText = (v: unknown) => v === null || typeof v === 'string';
-
-/** One manifest row, every field of the type a clip row holds, or a refusal that names it. */
-function checkedClip(c: unknown, index: number): BundleClip {
-  const row = (typeof c === 'object' && c !== null ? c : {}) as Record<string, unknown>;
-  const name = typeof row.fileName === 'string' ? row.fileName : `row ${index + 1}`;
-  if (!isClipFileName(row.fileName)) throw new BundleError(`The bundle names something that is not a clip (${name}).`);
-  const fine =
-    isText(row.description) &&
-    isText(row.before) &&
-    isText(row.after) &&
-    (row.category === null || (CategoryKeys as readonly unknown[]).includes(row.category)) &&
-    typeof row.dateCreated === 'number' &&
-    Number.isFinite(row.dateCreated) &&
-    typeof row.discussion === 'boolean' &&
-    Number.isSafeInteger(row.size) &&
-    (row.size as number) >= 0 &&
-    (row.thumbnail === null || (typeof row.thumbnail === 'string' && row.thumbnail.startsWith('thumbnails/')));
-  if (!fine) throw new BundleError(`The bundle’s row for ${name} cannot be read.`);
-  return row as unknown as BundleClip;
-}
-
-interface PlannedClip {
-  clip: BundleClip;
-  video: Blob;
-  thumbnail: Blob | null;
-}
-
-/** Reads and checks the whole bundle; nothing is written. */
-async function planImport(bundle: Blob): Promise<PlannedClip[]> {
-  let entries;
-  try {
-    entries = await readZipDirectory(bundle);
-  } catch {
-    throw new BundleError('This file is not a Videravuzo collection bundle.');
-  }
-  const byName = new Map(entries.map((e) => [e.name, e]));
-  if (byName.size !== entries.length) throw new BundleError('The bundle holds one name twice.');
-  const manifestEntry = byName.get(manifestName);
-  if (!manifestEntry || !byName.has('main.db') || !byName.has('export.tsv'))
-    throw new BundleError('This file is not a whole-collection bundle made by Videravuzo.');
-  let manifest: BundleManifest;
-  try {
-    manifest = JSON.parse(await (await zipEntryBlob(bundle, manifestEntry)).text()) as BundleManifest;
-  } catch {
-    throw new BundleError('The bundle’s description cannot be read.');
-  }
-  if (manifest?.app !== 'Videravuzo' || manifest.format !== bundleFormat || manifest.kind !== 'collection' || !Array.isArray(manifest.clips))
-    throw new BundleError('This file is not a whole-collection bundle made by Videravuzo.');
-
-  const clips = manifest.clips.map(checkedClip);
-  const names = new Set(clips.map((c) => c.fileName));
-  const clipEntries = entries.filter((e) => e.name.startsWith('clips/'));
-  if (names.size !== clips.length || clipEntries.length !== clips.length) throw new BundleError('The bundle’s clips and rows do not match.');
-  // Every entry that will be read is opened now: a broken or compressed one refuses the bundle here.
-  const stored = async (name: string, size?: number) => {
-    const entry = byName.get(name);
-    if (!entry || (size !== undefined && entry.size !== size)) return undefined;
-    return zipEntryBlob(bundle, entry).catch(() => undefined);
-  };
-  const plan: PlannedClip[] = [];
-  for (const clip of clips) {
-    const video = await stored('clips/' + clip.fileName, clip.size);
-    if (!video) throw new BundleError(`The bundle’s clips and rows do not match (${clip.fileName}).`);
-    const thumbnail = clip.thumbnail === null ? null : await stored(clip.thumbnail);
-    if (thumbnail === undefined) throw new BundleError(`The thumbnail of ${clip.fileName} is missing.`);
-    plan.push({ clip, video, thumbnail });
-  }
-  return plan;
-}
-
-async function copyInto(path: string, source: Blob, counted: (bytes: number) => void): Promise<void> {
+async function copyInto(
+  path: string,
+  source: Blob,
+  signal: AbortSignal | undefined,
+): Promise<void> {
   const writer = await platform.fs.openWriter(path);
   try {
     const reader = source.stream().getReader();
     for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      stopIfCancelled(signal);
       await writer.write(r.value);
-      counted(r.value.byteLength);
     }
     await writer.close();
   } catch (e) {
@@ -211,65 +152,126 @@ async function copyInto(path: string, source: Blob, counted: (bytes: number) => 
   }
 }
 
-/**
- * Restores a whole-collection bundle made by this app into an empty collection, all or nothing.
- * Every entry and field is checked before the first write. Each clip goes in as a capture does:
- * its file under a temporary name, moved into place, then its row. A failure part-way removes
- * the rows and files this import wrote; a kill leaves only whole clips with their rows, and
- * temporary files that start-up clears.
- */
-export async function importCollectionBundle(bundle: Blob, onProgress?: Progress, db = new DatabaseHelper()): Promise<number> {
-  const fs = platform.fs;
-  const plan = await planImport(bundle);
-
-  const dir = await Constants.appDirectory;
-  // Counted in the table itself: a row the clip list cannot show still holds its name.
+/** Counted in the table itself: a row the clip list cannot show still holds its name. */
+async function refuseUnlessEmpty(db: DatabaseHelper, dir: string): Promise<void> {
   const [{ n: rows }] = await (await db.db()).query('SELECT count(*) AS n FROM Videos');
-  const files = (await fs.exists(dir)) ? (await fs.list(dir)).filter((e) => e.name.endsWith('.mp4')) : [];
+  const files = (await platform.fs.exists(dir))
+    ? (await platform.fs.list(dir)).filter((e) => e.name.endsWith('.mp4'))
+    : [];
   if (Number(rows) > 0 || files.length > 0)
     throw new BundleError('Import restores into an empty collection. Reset the video list first.');
+}
 
-  const total = plan.reduce((n, p) => n + p.clip.size, 0);
-  let done = 0;
-  const written: string[] = [];
-  const saved: VideoDatabaseData[] = [];
-  try {
-    await fs.mkdir(dir);
-    for (const { clip, video, thumbnail } of plan) {
-      const path = dir + '/' + clip.fileName;
-      const part = path + '.part';
-      written.push(part);
-      await copyInto(part, video, (bytes) => onProgress?.((done += bytes), total));
-      written.push(path);
-      await fs.rename(part, path);
-      const record = new VideoDatabaseData(clip.fileName, clip.dateCreated, {
-        description: clip.description,
-        before: clip.before,
-        after: clip.after,
-        category: clip.category,
-        discussion: clip.discussion,
-        thumbnail: thumbnail ? new Uint8Array(await thumbnail.arrayBuffer()) : null,
-      });
-      // The collection was empty: a row under this name, even one whose export then failed, is ours.
-      saved.push(record);
-      await db.saveVideoFile(record);
+/** Rows go in many to a statement, and pictures up to a few megabytes: one statement per clip costs most of the time. */
+const rowsPerStatement = 100;
+const thumbnailBytesPerStatement = 4 << 20;
+
+async function recordOf({ clip, thumbnail }: PlannedClip): Promise<VideoDatabaseData> {
+  return new VideoDatabaseData(clip.fileName, clip.dateCreated, {
+    description: clip.description,
+    before: clip.before,
+    after: clip.after,
+    category: clip.category,
+    discussion: clip.discussion,
+    thumbnail: thumbnail ? new Uint8Array(await thumbnail.arrayBuffer()) : null,
+  });
+}
+
+async function insertRows(db: DatabaseHelper, plan: PlannedClip[]): Promise<void> {
+  const connection = await db.db();
+  const insert = async (records: VideoDatabaseData[]) => {
+    const maps = records.map((r) => r.toMap());
+    const columns = [...maps[0].keys()];
+    const values: SqlValue[] = maps.flatMap((m) => columns.map((c) => toSqlValue(m.get(c))));
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    await connection.execute(
+      `INSERT INTO Videos (${columns.join(', ')}) VALUES ${records.map(() => row).join(', ')}`,
+      values,
+    );
+  };
+  let batch: VideoDatabaseData[] = [];
+  let bytes = 0;
+  for (const planned of plan) {
+    const record = await recordOf(planned);
+    batch.push(record);
+    bytes += record.thumbnail?.length ?? 0;
+    if (batch.length >= rowsPerStatement || bytes >= thumbnailBytesPerStatement) {
+      await insert(batch);
+      batch = [];
+      bytes = 0;
     }
+  }
+  if (batch.length) await insert(batch);
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value as SqlValue;
+}
+
+export interface ImportOptions {
+  /** Clips checked, then clips copied in. */
+  onProgress?: (progress: ImportProgress) => void;
+  /** Cancel: the import stops and takes back what it wrote. */
+  signal?: AbortSignal;
+  db?: DatabaseHelper;
+}
+
+/**
+ * Restores a whole-collection bundle made by this app into an empty collection, all or nothing.
+ * Every entry, field and clip, and the bundle's database, are checked before the first write. A note
+ * of the import is written first; then every clip's file goes in under a temporary name and is moved
+ * into place, then all the rows, many to a statement, and the export once. A failure or Cancel
+ * part-way removes what this import wrote; a closed tab is finished or undone at the next start.
+ */
+export async function importCollectionBundle(
+  bundle: Blob,
+  options: ImportOptions = {},
+): Promise<number> {
+  const { onProgress, signal } = options;
+  const db = options.db ?? new DatabaseHelper();
+  const fs = platform.fs;
+  const dir = await Constants.appDirectory;
+  const opened = await openBundle(bundle);
+  await refuseUnlessEmpty(db, dir);
+  const plan = await planImport(opened, { signal, onProgress, database: db });
+  // Checking a large bundle takes a while: the collection is looked at again before writing.
+  await refuseUnlessEmpty(db, dir);
+  stopIfCancelled(signal);
+
+  const names = plan.map((p) => p.clip.fileName);
+  await fs.mkdir(dir);
+  await writeImportJournal(fs, dir, names);
+  const exportPath = dir + '/export.tsv';
+  // export.tsv as it was before this import's export; undefined until then.
+  let exportBefore: Uint8Array | null | undefined;
+  try {
+    for (const [i, { clip, video }] of plan.entries()) {
+      const path = dir + '/' + clip.fileName;
+      await copyInto(path + '.part', video, signal);
+      await fs.rename(path + '.part', path);
+      onProgress?.({ phase: 'copying', done: i + 1, total: plan.length });
+    }
+    stopIfCancelled(signal);
+    await insertRows(db, plan);
+    exportBefore = (await fs.exists(exportPath)) ? await fs.readBytes(exportPath) : null;
+    await new FileExportHelper().export();
   } catch (e) {
-    await undoImport(db, saved, written);
+    try {
+      await undoImport(fs, db, dir, names);
+      // An export that may already list the clips goes back to what it was.
+      if (exportBefore) await fs.writeBytes(exportPath, exportBefore);
+      else if (exportBefore === null && (await fs.exists(exportPath))) await fs.delete(exportPath);
+      await removeImportJournal(fs, dir);
+    } catch (undoError) {
+      // The note stays: the next start takes back the rest.
+      debugPrint(`Import undo failed: ${String(undoError)}`);
+    }
     throw e;
   }
+  await removeImportJournal(fs, dir);
+  db.backups?.changed();
+  void protectCollection();
   return plan.length;
 }
-
-/** Takes back what a failed import wrote; what cannot be taken back is logged, not hidden. */
-async function undoImport(db: DatabaseHelper, saved: VideoDatabaseData[], written: string[]): Promise<void> {
-  for (const record of saved) await db.deleteVideoFile(record).catch((e: unknown) => debugPrint(`Import undo, row ${record.fileName}: ${String(e)}`));
-  for (const path of written) {
-    try {
-      if (await platform.fs.exists(path)) await platform.fs.delete(path);
-    } catch (e) {
-      debugPrint(`Import undo, file ${path}: ${String(e)}`);
-    }
-  }
-}
-

@@ -9,8 +9,13 @@ import Radio from '@mui/material/Radio';
 import IosShareIcon from '@mui/icons-material/IosShare';
 import RadioGroup from '@mui/material/RadioGroup';
 import { Constants } from '../constants/constants';
-import { BundleError, bundleFileName, importCollectionBundle, writeBundle } from '../helpers/CollectionBundle';
-import type { BundleKind } from '../helpers/CollectionBundle';
+import {
+  BundleError,
+  bundleFileName,
+  importCollectionBundle,
+  writeBundle,
+} from '../helpers/CollectionBundle';
+import type { BundleKind, ImportProgress } from '../helpers/CollectionBundle';
 import { annotationsCsvBlob, annotationsCsvName } from '../helpers/AnnotationsCsv';
 import { isStorageFull, storageFullMessage } from '../helpers/storageSafety';
 import { noteExport } from '../helpers/storageProtection';
@@ -43,6 +48,9 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<number | undefined>();
   const [message, setMessage] = useState<string>('');
+  // An import's clips checked, then copied in, and its Cancel.
+  const [importing, setImporting] = useState<ImportProgress | undefined>();
+  const cancelImport = useRef<AbortController | undefined>(undefined);
   // After an import, or an export that the reminder under the list counts, the list reloads.
   const [changed, setChanged] = useState(false);
   // A file the saver spooled and keeps for a tap on Share or Download, with what it holds.
@@ -50,7 +58,8 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
   const fileInput = useRef<HTMLInputElement>(null);
   // However the dialog closes, the saver's own copy of the export goes with it.
   useEffect(() => () => void platform.fileSaver.release().catch(() => {}), []);
-  const onProgress = (done: number, total: number) => setProgress(total > 0 ? (done / total) * 100 : undefined);
+  const onProgress = (done: number, total: number) =>
+    setProgress(total > 0 ? (done / total) * 100 : undefined);
 
   const run = async (work: () => Promise<string>) => {
     setBusy(true);
@@ -60,7 +69,13 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
       setMessage(await work());
     } catch (e) {
       debugPrint(`Bundle failed: ${String(e)}`);
-      setMessage(e instanceof BundleError ? e.message : isStorageFull(e) ? storageFullMessage : `Failed: ${(e as Error).message ?? String(e)}`);
+      setMessage(
+        e instanceof BundleError
+          ? e.message
+          : isStorageFull(e)
+            ? storageFullMessage
+            : `Failed: ${(e as Error).message ?? String(e)}`,
+      );
     } finally {
       setBusy(false);
     }
@@ -113,15 +128,28 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
     // First thing in the tap: the share sheet only opens for a fresh one.
     const outcome = how === 'share' ? platform.fileSaver.share() : platform.fileSaver.download();
     // A closed share sheet leaves the file ready for another tap.
-    void run(async () => ((await outcome) === 'cancelled' ? readyText : finish(what, await outcome)));
+    void run(async () =>
+      (await outcome) === 'cancelled' ? readyText : finish(what, await outcome),
+    );
   };
 
   const importBundle = (file: File) =>
     run(async () => {
       // Whatever the import did, the list shows what is stored once the dialog closes.
       setChanged(true);
-      const count = await importCollectionBundle(file, onProgress);
-      return `${count} clip${count === 1 ? '' : 's'} restored.`;
+      const controller = new AbortController();
+      cancelImport.current = controller;
+      setImporting({ phase: 'checking', done: 0, total: 0 });
+      try {
+        const count = await importCollectionBundle(file, {
+          onProgress: setImporting,
+          signal: controller.signal,
+        });
+        return `${count} clip${count === 1 ? '' : 's'} restored.`;
+      } finally {
+        cancelImport.current = undefined;
+        setImporting(undefined);
+      }
     });
 
   return (
@@ -130,10 +158,25 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
       <DialogContent sx={{ minWidth: 420 }}>
         <RadioGroup value={kind} onChange={(e) => setKind(e.target.value as ExportChoice)}>
           {choices.map((c) => (
-            <FormControlLabel key={c.kind} value={c.kind} control={<Radio />} label={c.label} disabled={busy} />
+            <FormControlLabel
+              key={c.kind}
+              value={c.kind}
+              control={<Radio />}
+              label={c.label}
+              disabled={busy}
+            />
           ))}
         </RadioGroup>
-        {busy && <LinearProgress sx={{ mt: 2 }} variant={progress === undefined ? 'indeterminate' : 'determinate'} value={progress ?? 0} />}
+        {busy && !importing && (
+          <LinearProgress
+            sx={{ mt: 2 }}
+            variant={progress === undefined ? 'indeterminate' : 'determinate'}
+            value={progress ?? 0}
+          />
+        )}
+        {importing && (
+          <ImportProgressBar progress={importing} onCancel={() => cancelImport.current?.abort()} />
+        )}
         {message && (
           <p role="status" style={{ marginBottom: 0 }}>
             {message}
@@ -141,10 +184,19 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
         )}
         {ready && !busy && (
           <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
-            <Button variant="contained" startIcon={<IosShareIcon />} sx={handOverButton} onClick={() => handOver(ready, 'share')}>
+            <Button
+              variant="contained"
+              startIcon={<IosShareIcon />}
+              sx={handOverButton}
+              onClick={() => handOver(ready, 'share')}
+            >
               Share
             </Button>
-            <Button variant="outlined" sx={handOverButton} onClick={() => handOver(ready, 'download')}>
+            <Button
+              variant="outlined"
+              sx={handOverButton}
+              onClick={() => handOver(ready, 'download')}
+            >
               Download
             </Button>
           </div>
@@ -175,5 +227,42 @@ export function BundleDialog({ close }: { close: (changed?: boolean) => void }) 
         </Button>
       </DialogActions>
     </>
+  );
+}
+
+/** "n of N" under the bar: the clips checked, then the clips copied in; Cancel takes back what was written. */
+function ImportProgressBar({
+  progress,
+  onCancel,
+}: {
+  progress: ImportProgress;
+  onCancel: () => void;
+}) {
+  const { phase, done, total } = progress;
+  const [cancelling, setCancelling] = useState(false);
+  return (
+    <div style={{ marginTop: 16 }} data-testid="import-progress">
+      <LinearProgress
+        variant={total > 0 ? 'determinate' : 'indeterminate'}
+        value={total > 0 ? (done / total) * 100 : 0}
+        aria-label={phase === 'checking' ? 'Checking the bundle' : 'Copying the clips'}
+      />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 }}>
+        <span style={{ flex: 1 }}>
+          {phase === 'checking' ? 'Checking the bundle' : 'Copying the clips'}
+          {total > 0 ? `: ${done} of ${total}` : ''}
+        </span>
+        <Button
+          sx={handOverButton}
+          disabled={cancelling}
+          onClick={() => {
+            setCancelling(true);
+            onCancel();
+          }}
+        >
+          Cancel
+        </Button>
+      </div>
+    </div>
   );
 }

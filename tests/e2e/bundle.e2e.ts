@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clipFixture, jpegFixture } from '../../scripts/fixtures.mjs';
 import { inPage } from './pageHook';
+import { openLibraryWith } from './seedLibrary';
+import { pack, unpack, withDatabase, withManifest } from './hostileBundles';
+import type { Entries } from './hostileBundles';
 
 const clipDir = '/external/files';
 const names = ['2024-03-01_10:00:00.mp4', '2024-03-01_10:00:30.mp4', '2024-03-01_10:01:00.mp4'];
@@ -14,14 +17,21 @@ let media: { clip: number[]; thumb: number[] };
 
 test.beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'videravuzo-bundle-'));
-  media = { clip: [...readFileSync(await clipFixture(4))], thumb: [...readFileSync(await jpegFixture())] };
+  media = {
+    clip: [...readFileSync(await clipFixture(4))],
+    thumb: [...readFileSync(await jpegFixture())],
+  };
 });
 test.afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-async function openLibraryWithClips(page: Page) {
-  await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
+/** Opens the app and saves the three clips as capture saves them: the file first, then its row. */
+async function saveClips(page: Page) {
   await page.goto('/');
-  await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo?.DatabaseHelper);
+  await page.waitForFunction(
+    () =>
+      !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo
+        ?.DatabaseHelper,
+  );
   await inPage(
     page,
     async (h, { names, clip, thumb, clipDir }) => {
@@ -42,21 +52,35 @@ async function openLibraryWithClips(page: Page) {
     },
     { names, clip: media.clip, thumb: media.thumb, clipDir },
   );
+}
+
+async function openLibraryWithClips(page: Page) {
+  await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
+  await saveClips(page);
   await page.getByTestId('splash').click();
   await page.getByRole('button', { name: 'Discuss' }).click();
   await expect(page.getByTestId('grid-all').getByTestId('clip-cell')).toHaveCount(names.length);
 }
 
 const readExport = (page: Page) =>
-  inPage(page, async (h, dir) => [...(await h.platform.fs.readBytes(`${dir}/export.tsv`))], clipDir);
+  inPage(
+    page,
+    async (h, dir) => [...(await h.platform.fs.readBytes(`${dir}/export.tsv`))],
+    clipDir,
+  );
 
-test('the whole collection exports as a ZIP that unzip accepts, and imports back after a reset', async ({ page }) => {
+test('the whole collection exports as a ZIP that unzip accepts, and imports back after a reset', async ({
+  page,
+}) => {
   await openLibraryWithClips(page);
   const tsvBefore = Buffer.from(await readExport(page));
 
   await page.getByRole('button', { name: 'Export' }).click();
   await page.getByLabel(/The whole collection/).check();
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export', exact: true }).last().click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export', exact: true }).last().click(),
+  ]);
   const zip = join(scratch, download.suggestedFilename());
   await download.saveAs(zip);
   await expect(page.getByRole('status')).toHaveText('The bundle was exported.');
@@ -64,7 +88,9 @@ test('the whole collection exports as a ZIP that unzip accepts, and imports back
   expect(Buffer.compare(execFileSync('unzip', ['-p', zip, 'export.tsv']), tsvBefore)).toBe(0);
   const db = join(scratch, 'main.db');
   writeFileSync(db, execFileSync('unzip', ['-p', zip, 'main.db']));
-  expect(execFileSync('sqlite3', [db, 'PRAGMA user_version; SELECT count(*) FROM Videos;']).toString()).toBe('2\n3\n');
+  expect(
+    execFileSync('sqlite3', [db, 'PRAGMA user_version; SELECT count(*) FROM Videos;']).toString(),
+  ).toBe('2\n3\n');
   await page.getByRole('button', { name: 'Close' }).click();
 
   await page.getByRole('button', { name: 'Reset' }).click();
@@ -83,7 +109,13 @@ test('the whole collection exports as a ZIP that unzip accepts, and imports back
   await page.getByTestId('grid-all').locator(`[data-file="${names[0]}"]`).first().click();
   await expect(page.getByLabel('Description')).toHaveValue('Building a castle\tfor the dragon');
   await expect
-    .poll(() => page.locator('[data-testid="video-page"] video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })
+    .poll(
+      () =>
+        page
+          .locator('[data-testid="video-page"] video')
+          .evaluate((v: HTMLVideoElement) => v.currentTime),
+      { timeout: 30_000 },
+    )
     .toBeGreaterThan(0.2);
 });
 
@@ -91,23 +123,31 @@ test('import refuses a bundle that holds only the annotations', async ({ page })
   await openLibraryWithClips(page);
   await page.getByRole('button', { name: 'Export' }).click();
   await page.getByLabel(/Annotations and the clips marked/).check();
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export', exact: true }).last().click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export', exact: true }).last().click(),
+  ]);
   const zip = join(scratch, 'marked-' + download.suggestedFilename());
   await download.saveAs(zip);
   const entries = execFileSync('unzip', ['-Z1', zip]).toString().trim().split('\n').sort();
   expect(entries.filter((e) => e.startsWith('clips/'))).toEqual([`clips/${names[1]}`]);
   await page.getByTestId('import-file').setInputFiles(zip);
-  await expect(page.getByRole('status')).toHaveText('This file is not a whole-collection bundle made by Videravuzo.');
+  await expect(page.getByRole('status')).toHaveText(
+    'This file is not a whole-collection bundle made by Videravuzo.',
+  );
 });
 
-test('a save that meets full storage says so, and the clips saved before it stay intact', async ({ page }) => {
+test('a save that meets full storage says so, and the clips saved before it stay intact', async ({
+  page,
+}) => {
   await openLibraryWithClips(page);
   await page.getByRole('button', { name: 'Record' }).click();
   await expect(page.locator('[data-testid="capture"] video')).toBeVisible({ timeout: 30_000 });
   // Storage that fills up: every further write is refused the way the browser refuses it.
   await inPage(page, async (h) => {
     const fs = h.platform.fs;
-    const full = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const full = () =>
+      Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
     h.configurePlatform({
       fs: {
         ...fs,
@@ -121,14 +161,128 @@ test('a save that meets full storage says so, and the clips saved before it stay
   });
   await page.getByRole('button', { name: 'Start recording' }).click();
   // The first refused write ends the run by itself, with the message.
-  await expect(page.getByText(/The device storage is full\. Nothing already saved was lost\./)).toBeVisible({ timeout: 20_000 });
+  await expect(
+    page.getByText(/The device storage is full\. Nothing already saved was lost\./),
+  ).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Start recording' })).toBeVisible();
   const sizes = await inPage(
     page,
-    async (h, { dir, names }) => Promise.all(names.map((n: string) => h.platform.fs.size(`${dir}/${n}`))),
+    async (h, { dir, names }) =>
+      Promise.all(names.map((n: string) => h.platform.fs.size(`${dir}/${n}`))),
     { dir: clipDir, names },
   );
   expect(sizes).toEqual(names.map(() => media.clip.length));
   await page.getByRole('button', { name: 'Discuss' }).click();
   await expect(page.getByTestId('grid-all').getByTestId('clip-cell')).toHaveCount(3);
+});
+
+test.describe('bundles changed after the app made them', () => {
+  let made: Entries;
+  test.beforeAll(async ({ browser }) => {
+    // A real bundle of the three clips, made by the app itself.
+    const page = await browser.newPage();
+    await saveClips(page);
+    const base64 = await inPage(page, async () => {
+      const chunks: Uint8Array[] = [];
+      const writeBundle = (
+        globalThis as unknown as {
+          __videravuzo: {
+            writeBundle: typeof import('../../src/helpers/CollectionBundle').writeBundle;
+          };
+        }
+      ).__videravuzo.writeBundle;
+      await writeBundle('collection', new WritableStream({ write: (c) => void chunks.push(c) }));
+      let s = '';
+      for (const c of chunks)
+        for (let i = 0; i < c.length; i += 0x8000)
+          s += String.fromCharCode(...c.subarray(i, i + 0x8000));
+      return btoa(s);
+    });
+    await page.close();
+    made = await unpack(Buffer.from(base64, 'base64'));
+  });
+
+  /** The clip list of an empty collection, with the Export dialog open. */
+  async function openEmptyLibrary(page: Page) {
+    await openLibraryWith(page, [], media);
+    await page.getByRole('button', { name: 'Export' }).click();
+  }
+  const importBundle = async (page: Page, bytes: Buffer) =>
+    page
+      .getByTestId('import-file')
+      .setInputFiles({ name: 'bundle.zip', mimeType: 'application/zip', buffer: bytes });
+
+  const text64 = new TextEncoder().encode(
+    'A text file of sixty-four bytes, nothing like a clip.'.padEnd(64, '.'),
+  );
+  const cases: [string, () => Entries, RegExp][] = [
+    [
+      'a clip named temp.mp4, which start-up repair takes for an unfinished rotation',
+      () => {
+        const renamed = withManifest(made, (m) =>
+          m.clips.push({ ...m.clips[0], fileName: 'temp.mp4' }),
+        );
+        renamed.set('clips/temp.mp4', made.get(`clips/${names[0]}`)!);
+        return withDatabase(
+          renamed,
+          `INSERT INTO Videos SELECT 'temp.mp4', before, description, after, dateCreated, discussion, category, thumbnail FROM Videos WHERE fileName = '${names[0]}'`,
+        );
+      },
+      /not a clip \(temp\.mp4\)/,
+    ],
+    [
+      'text files as clips',
+      () => {
+        const texts = withManifest(made, (m) => m.clips.forEach((c) => (c.size = text64.length)));
+        for (const n of names) texts.set(`clips/${n}`, text64);
+        return texts;
+      },
+      /2024-03-01_10:00:00\.mp4 in the bundle is not a video/,
+    ],
+    [
+      'a main.db that disagrees with its list of clips',
+      () =>
+        withDatabase(
+          made,
+          `UPDATE Videos SET description = 'changed by hand' WHERE fileName = '${names[1]}'`,
+        ),
+      /database in the bundle does not agree with its list of clips \(2024-03-01_10:00:30\.mp4\)/,
+    ],
+  ];
+  for (const [what, make, refusal] of cases) {
+    test(`a bundle with ${what} is refused, and nothing is written`, async ({ page }) => {
+      await openEmptyLibrary(page);
+      await importBundle(page, await pack(make()));
+      await expect(page.getByRole('status')).toHaveText(refusal);
+      const left = await inPage(
+        page,
+        async (h, dir) => {
+          const files = (await h.platform.fs.exists(dir))
+            ? await h.platform.fs.list(dir, { includeSwapFiles: true })
+            : [];
+          const [{ n }] = await (
+            await new h.DatabaseHelper().db()
+          ).query('SELECT count(*) AS n FROM Videos');
+          return { files: files.map((f) => f.name).filter((f) => f !== 'export.tsv'), rows: n };
+        },
+        clipDir,
+      );
+      expect(left).toEqual({ files: [], rows: 0 });
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expect(page.getByTestId('grid-all').getByTestId('clip-cell')).toHaveCount(0);
+    });
+  }
+
+  test('a bundle whose rows have no category lists every clip', async ({ page }) => {
+    await openEmptyLibrary(page);
+    const uncategorised = withDatabase(
+      withManifest(made, (m) => m.clips.forEach((c) => (c.category = null))),
+      'UPDATE Videos SET category = NULL',
+    );
+    await importBundle(page, await pack(uncategorised));
+    await expect(page.getByRole('status')).toHaveText('3 clips restored.');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('grid-all').getByTestId('clip-cell')).toHaveCount(3);
+    await expect(page.getByTestId('grid-starred').getByTestId('clip-cell')).toHaveCount(1);
+  });
 });
