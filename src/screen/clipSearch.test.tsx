@@ -69,6 +69,7 @@ it('a search that fails shows no clip and says so, rather than every clip', asyn
   let fail = false;
   const driver = platform.sql;
   const failing: SqlDriver = {
+    ...driver,
     open: async (path) => {
       const c = await driver.open(path);
       return {
