@@ -17,8 +17,9 @@ import {
   downloaderSendPortName,
   lastPathSegment,
 } from '../platform/downloads/index';
-import { patternBytes, startTestStore } from '../platform/downloads/testServer';
+import { mp4Bytes, startTestStore } from '../platform/downloads/testServer';
 import type { TestStore } from '../platform/downloads/testServer';
+import { startHostileStore } from '../platform/downloads/hostileStore';
 import { buildCatalogue, localFile, remoteAddress, settingKeys } from './conceptCatalogue';
 import { downloadCallback } from './conceptDownloadCallback';
 import { ConceptListPageState, downloadSizeText } from './ConceptListPageState';
@@ -58,8 +59,8 @@ describe('size text', () => {
 });
 
 // The page state against the real manager, file system and HTTP server.
-const video = patternBytes(60_000);
-const tenMebibytes = new Uint8Array(10 * 1024 * 1024);
+const video = mp4Bytes(60_000);
+const tenMebibytes = mp4Bytes(10 * 1024 * 1024);
 let root: string;
 let store: TestStore;
 let manager: InProcessDownloadManager;
@@ -230,7 +231,10 @@ describe('concept list state', () => {
     await until(() => first._catalogue[3].status === S.running);
     first.dispose();
     const second = await started();
-    expect(second._catalogue[3]).toMatchObject({ status: S.running, taskId: first._catalogue[3].taskId });
+    expect(second._catalogue[3]).toMatchObject({
+      status: S.running,
+      taskId: first._catalogue[3].taskId,
+    });
     expect(second.isDownloading).toBe(true);
     // A second tap starts nothing.
     await second._requestDownload(3);
@@ -243,7 +247,9 @@ describe('concept list state', () => {
   it('keeps running, paused and failed downloads in the list across a deletion and a restart', async () => {
     let refuseDownload = false;
     // The store refuses the download itself, after the size prompt.
-    const first = await started({ confirmDownload: async () => (refuseDownload && store.failNext(1), true) });
+    const first = await started({
+      confirmDownload: async () => (refuseDownload && store.failNext(1), true),
+    });
     await download(first, 0);
     refuseDownload = true;
     await first._requestDownload(1);
@@ -252,7 +258,9 @@ describe('concept list state', () => {
     store.stallAfter = 20_000;
     await first._requestDownload(2);
     await first._requestDownload(3);
-    await until(() => first._catalogue[2].status === S.running && first._catalogue[3].status === S.running);
+    await until(
+      () => first._catalogue[2].status === S.running && first._catalogue[3].status === S.running,
+    );
     await manager.pause(first._catalogue[2].taskId!);
     await until(() => first._catalogue[2].status === S.paused);
     const ids = first._catalogue.slice(1, 4).map((e) => e.taskId);
@@ -292,7 +300,10 @@ describe('concept list state', () => {
     expect(await manager.loadTasks()).toHaveLength(3);
     await second._resumeDownload(2);
     await second._retryDownload(1);
-    await until(() => second._catalogue[1].status === S.complete && second._catalogue[2].status === S.complete);
+    await until(
+      () =>
+        second._catalogue[1].status === S.complete && second._catalogue[2].status === S.complete,
+    );
     expect(second._catalogue.slice(1, 4).map((e) => e.taskId)).toEqual(ids);
   });
 
@@ -325,8 +336,20 @@ describe('concept list state', () => {
     // A store that answers with an error page: its length is not a video size.
     (state._catalogue[3] as { url: string }).url = `${store.base}/videos/infant/none.mp4`;
     await state._requestDownload(3);
+    // A part of the video answered for the whole one, and an empty answer, give no size either.
+    const hostile = await startHostileStore(video);
+    try {
+      (state._catalogue[2] as { url: string }).url =
+        `${hostile.base}/wrong206/videos/infant/2-infant.mp4`;
+      await state._requestDownload(2);
+      (state._catalogue[0] as { url: string }).url =
+        `${hostile.base}/empty/videos/infant/0-infant.mp4`;
+      await state._requestDownload(0);
+    } finally {
+      await hostile.close();
+    }
     expect(asked).toEqual(['10.00MB', downloadSizeText(60_000)]);
-    expect(refusals).toBe(2);
+    expect(refusals).toBe(4);
     expect(await manager.loadTasks()).toEqual([]);
   });
 

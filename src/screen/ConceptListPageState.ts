@@ -59,7 +59,6 @@ export class ConceptListPageState extends PageState implements SectionState {
     this._catalogue = buildCatalogue(storeBase);
   }
 
-
   private redraw(): void {
     this.notify();
   }
@@ -147,12 +146,16 @@ export class ConceptListPageState extends PageState implements SectionState {
     try {
       for (const entry of catalogue) {
         if (entry.url !== task.url || task.status === S.canceled) continue;
-        if (task.status === S.complete && !(await platform.fs.exists(`${task.savedDir}/${task.filename}`))) {
+        if (
+          task.status === S.complete &&
+          !(await platform.fs.exists(`${task.savedDir}/${task.filename}`))
+        ) {
           await platform.downloads.remove(task.taskId, false);
           continue;
         }
         const carried = this.taskCreated.get(entry);
-        if (entry.taskId !== undefined && carried !== undefined && carried > task.timeCreated) continue;
+        if (entry.taskId !== undefined && carried !== undefined && carried > task.timeCreated)
+          continue;
         entry.taskId = task.taskId;
         entry.status = task.status;
         entry.progress = task.progress;
@@ -226,10 +229,13 @@ export class ConceptListPageState extends PageState implements SectionState {
     const head = await platform.http.getHead(address);
     // An error page's length is not the video's size.
     if (head.status < 200 || head.status > 299) throw new Error(`HTTP ${head.status}`);
+    // No range was asked: a part of the file says nothing of the whole one's size.
+    if (head.status === 206) throw new Error('The store answered with a part of the video');
     const length =
       integerHeader(head.headers.get('content-length')) ??
       integerHeader(head.headers.get('x-decompressed-content-length'));
     if (length === undefined) throw new Error('The response gives no length');
+    if (length === 0) throw new Error('The store answered with nothing');
     return downloadSizeText(length);
   }
 

@@ -95,6 +95,10 @@ const opfsFiles: DownloadFiles = {
     }
     await sourceDir.removeEntry(source.name);
   },
+  async blob(path) {
+    const { dirs, name } = split(path);
+    return (await (await directory(dirs, false)).getFileHandle(name)).getFile();
+  },
   async remove(path) {
     // A player that has just let go of the file may still hold it for a moment: try again briefly.
     for (let attempt = 0; ; attempt++) {
@@ -103,7 +107,9 @@ const opfsFiles: DownloadFiles = {
         await (await directory(dirs, false)).removeEntry(name);
         return;
       } catch (e) {
-        const gone = (e as DOMException).name === 'NotFoundError' || (e as DOMException).name === 'TypeMismatchError';
+        const gone =
+          (e as DOMException).name === 'NotFoundError' ||
+          (e as DOMException).name === 'TypeMismatchError';
         if (gone) return;
         if (attempt >= 20) throw e;
         await new Promise((r) => setTimeout(r, 100));

@@ -8,10 +8,10 @@ import { createNodeDownloadFiles } from './files.node';
 import type { DownloadFiles } from './engine';
 import { createInProcessDownloadManager } from './inProcess';
 import type { InProcessDownloadManager } from './inProcess';
-import { patternBytes, startTestStore } from './testServer';
+import { mp4Bytes, startTestStore } from './testServer';
 import type { TestStore } from './testServer';
 
-const video = patternBytes(200_000);
+const video = mp4Bytes(200_000);
 const savedDir = '/cache/conceptvideo';
 let updates: [string, number, number][] = [];
 const waiters: (() => void)[] = [];
@@ -60,7 +60,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'downloads-'));
   store = await startTestStore({
     '/videos/infant/0-infant.mp4': video,
-    '/videos/primary/3-primary.mp4': video.subarray(0, 5000),
+    '/videos/primary/3-primary.mp4': mp4Bytes(5000, 3),
   });
   tableName = `tasks-${++tableCount}`;
   updates = [];
@@ -216,19 +216,22 @@ describe('a download is complete only when every byte is there', () => {
   it.each([
     { announced: 'Content-Length', hideLength: false },
     { announced: 'x-decompressed-content-length', hideLength: true },
-  ])('a body that ends before its $announced is failed, and retry finishes it', async ({ hideLength }) => {
-    store.hideLength = hideLength;
-    store.endAfter = 90_000;
-    const m = await newManager(2000);
-    const id = (await m.enqueue({ url: url(), savedDir }))!;
-    await until(() => lastOf(id)?.[1] === S.failed);
-    expect(statusesOf(id)).not.toContain(S.complete);
-    expect(await names()).not.toContain('0-infant.mp4');
-    store.endAfter = undefined;
-    expect(await m.retry(id)).toBe(id);
-    await until(() => lastOf(id)?.[1] === S.complete);
-    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
-  });
+  ])(
+    'a body that ends before its $announced is failed, and retry finishes it',
+    async ({ hideLength }) => {
+      store.hideLength = hideLength;
+      store.endAfter = 90_000;
+      const m = await newManager(2000);
+      const id = (await m.enqueue({ url: url(), savedDir }))!;
+      await until(() => lastOf(id)?.[1] === S.failed);
+      expect(statusesOf(id)).not.toContain(S.complete);
+      expect(await names()).not.toContain('0-infant.mp4');
+      store.endAfter = undefined;
+      expect(await m.retry(id)).toBe(id);
+      await until(() => lastOf(id)?.[1] === S.complete);
+      expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+    },
+  );
 
   it('a size known from an earlier response fails a later body that ends early and says no length', async () => {
     store.stallAfter = 50_000;
@@ -272,7 +275,10 @@ describe('a download is complete only when every byte is there', () => {
     const port = (silent.address() as { port: number }).port;
     try {
       const m = await newManager(300);
-      const id = (await m.enqueue({ url: `http://127.0.0.1:${port}/videos/infant/0-infant.mp4`, savedDir }))!;
+      const id = (await m.enqueue({
+        url: `http://127.0.0.1:${port}/videos/infant/0-infant.mp4`,
+        savedDir,
+      }))!;
       await until(() => lastOf(id)?.[1] === S.failed);
     } finally {
       for (const socket of sockets) socket.destroy();
@@ -292,35 +298,38 @@ describe('a download is complete only when every byte is there', () => {
   it.each([
     { when: 'a pause', restart: false },
     { when: 'a restart', restart: true },
-  ])('after $when that came with every byte in, the resume finishes without fetching again', async ({ restart }) => {
-    // The last bytes are being made durable when the pause arrives.
-    let closing!: () => void;
-    const closeCalled = new Promise<void>((r) => (closing = r));
-    let letClose!: () => void;
-    const closeGate = new Promise<void>((r) => (letClose = r));
-    const real = createNodeDownloadFiles(root);
-    const files: DownloadFiles = {
-      ...real,
-      openPart: async (path, offset) => {
-        const writer = await real.openPart(path, offset);
-        return { ...writer, close: async () => (closing(), await closeGate, writer.close()) };
-      },
-    };
-    let m = await newManager(undefined, files);
-    const id = (await m.enqueue({ url: url(), savedDir }))!;
-    await closeCalled;
-    const paused = m.pause(id);
-    letClose();
-    await paused;
-    expect(lastOf(id)?.[1]).toBe(S.paused);
-    if (restart) {
-      await m.shutdown();
-      m = await newManager();
-    }
-    const asked = store.requests.length;
-    expect(await m.resume(id)).toBe(id);
-    await until(() => lastOf(id)?.[1] === S.complete);
-    expect(store.requests.length).toBe(asked);
-    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
-  });
+  ])(
+    'after $when that came with every byte in, the resume finishes without fetching again',
+    async ({ restart }) => {
+      // The last bytes are being made durable when the pause arrives.
+      let closing!: () => void;
+      const closeCalled = new Promise<void>((r) => (closing = r));
+      let letClose!: () => void;
+      const closeGate = new Promise<void>((r) => (letClose = r));
+      const real = createNodeDownloadFiles(root);
+      const files: DownloadFiles = {
+        ...real,
+        openPart: async (path, offset) => {
+          const writer = await real.openPart(path, offset);
+          return { ...writer, close: async () => (closing(), await closeGate, writer.close()) };
+        },
+      };
+      let m = await newManager(undefined, files);
+      const id = (await m.enqueue({ url: url(), savedDir }))!;
+      await closeCalled;
+      const paused = m.pause(id);
+      letClose();
+      await paused;
+      expect(lastOf(id)?.[1]).toBe(S.paused);
+      if (restart) {
+        await m.shutdown();
+        m = await newManager();
+      }
+      const asked = store.requests.length;
+      expect(await m.resume(id)).toBe(id);
+      await until(() => lastOf(id)?.[1] === S.complete);
+      expect(store.requests.length).toBe(asked);
+      expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+    },
+  );
 });

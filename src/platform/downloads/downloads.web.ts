@@ -17,6 +17,17 @@ export function createWorkerDownloadManager(options: WorkerDownloadOptions): Dow
   >();
   let nextId = 1;
   let worker: Worker | undefined;
+  // Replayed on a fresh worker, which knows nothing of what the dead one was told.
+  let initialized = false;
+  let callbackName: string | undefined;
+
+  const post = (w: Worker, type: string, payload: unknown, transfer: Transferable[] = []) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      const request: DownloadRequest = { id, type, payload };
+      w.postMessage(request, transfer);
+    });
 
   const start = (): Worker => {
     if (worker) return worker;
@@ -33,34 +44,42 @@ export function createWorkerDownloadManager(options: WorkerDownloadOptions): Dow
       if (message.ok) p.resolve(message.result);
       else p.reject(Object.assign(new Error(message.error.message), { name: message.error.name }));
     };
-    w.onerror = (event) => {
-      const error = new Error(`Download worker failed: ${event.message}`);
+    const failed = (event: ErrorEvent | MessageEvent) => {
+      if (worker !== w) return;
+      const why = 'message' in event && event.message ? event.message : 'a reply could not be read';
+      const error = new Error(`The download manager stopped working (${why})`);
+      options.log?.(error.message);
+      // The next call starts a fresh worker; what this one was doing is lost with it.
+      w.terminate();
+      worker = undefined;
       for (const p of pending.values()) p.reject(error);
       pending.clear();
     };
-    return (worker = w);
+    w.onerror = failed;
+    w.onmessageerror = failed;
+    worker = w;
+    // Posted first, so the fresh worker handles them before the call that started it.
+    if (initialized) void post(w, 'initialize', {}).catch(() => {});
+    if (callbackName !== undefined)
+      void post(w, 'registerCallback', { name: callbackName }).catch(() => {});
+    return w;
   };
 
-  const call = <R>(
-    type: string,
-    payload: unknown = {},
-    transfer: Transferable[] = [],
-  ): Promise<R> =>
-    new Promise<R>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      const request: DownloadRequest = { id, type, payload };
-      start().postMessage(request, transfer);
-    });
+  const call = <R>(type: string, payload: unknown = {}, transfer: Transferable[] = []) =>
+    post(start(), type, payload, transfer) as Promise<R>;
   // Operations whose failure the caller sees as "no id" or "no table".
   const orUndefined = <R>(p: Promise<R>) => p.catch(() => undefined);
 
   return {
-    initialize: () => call('initialize'),
+    async initialize() {
+      await call('initialize');
+      initialized = true;
+    },
     async registerCallback(callback) {
       const name = backgroundCallbackName(callback);
       if (!name) throw new Error('The callback is not a published background callback');
       await call('registerCallback', { name });
+      callbackName = name;
     },
     loadTasks: () => orUndefined(call<DownloadTask[]>('loadTasks')),
     enqueue: (request) => orUndefined(call<string | undefined>('enqueue', { request })),

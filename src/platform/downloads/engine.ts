@@ -1,6 +1,14 @@
 import { DownloadTaskStatus as S, backgroundCallbackByName, lastPathSegment } from './index';
 import type { DownloadStatus, DownloadTask, EnqueueRequest } from './index';
 import type { StoredTask, TaskTable } from './taskTable';
+import {
+  HttpStatusError,
+  NotAVideoError,
+  StallError,
+  announcedLength,
+  checkVideo,
+  parseContentRange,
+} from './response';
 
 /** A partial file open for writing at its end. */
 export interface PartWriter {
@@ -21,6 +29,8 @@ export interface DownloadFiles {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing one is fine. */
   remove(path: string): Promise<void>;
+  /** The file's bytes, read as they are needed. */
+  blob(path: string): Promise<Blob>;
 }
 
 export interface EngineOptions {
@@ -45,44 +55,6 @@ interface ActiveRun {
   controller: AbortController;
   reason?: StopReason;
   done: Promise<void>;
-}
-
-class HttpStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`);
-  }
-}
-
-class StallError extends Error {
-  constructor(ms: number) {
-    super(`Nothing received for ${ms} ms`);
-  }
-}
-
-/** Parses "bytes start-end/total" (total may be "*"). */
-function parseContentRange(value: string | null): { start: number; total?: number } | undefined {
-  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? '');
-  if (!m) return undefined;
-  return { start: Number(m[1]), total: m[3] === '*' ? undefined : Number(m[3]) };
-}
-
-function integerHeader(headers: Headers, name: string): number | undefined {
-  const raw = headers.get(name);
-  if (raw === null || !/^\d+$/.test(raw.trim())) return undefined;
-  return Number(raw);
-}
-
-/**
- * The body's length as the response announces it. A coded body arrives decoded, so its
- * Content-Length does not count it; the store's decoded-length header then does.
- */
-function announcedLength(headers: Headers): number | undefined {
-  const coding = headers.get('content-encoding')?.trim().toLowerCase();
-  const plain = !coding || coding === 'identity';
-  return (
-    (plain ? integerHeader(headers, 'content-length') : undefined) ??
-    integerHeader(headers, 'x-decompressed-content-length')
-  );
 }
 
 /**
@@ -216,6 +188,13 @@ export class DownloadEngine {
     return task.taskId;
   }
 
+  private async discardPart(task: StoredTask): Promise<void> {
+    await this.o.files.remove(task.partPath);
+    task.receivedBytes = 0;
+    task.totalBytes = undefined;
+    task.validator = undefined;
+  }
+
   private dequeue(taskId: string): void {
     const i = this.queue.indexOf(taskId);
     if (i >= 0) this.queue.splice(i, 1);
@@ -250,6 +229,7 @@ export class DownloadEngine {
       run.controller.signal.throwIfAborted();
       await this.setStatus(task, S.running, task.progress);
       await this.transfer(task, run.controller.signal);
+      await checkVideo(await this.o.files.blob(task.partPath), task.totalBytes !== undefined);
       await this.o.files.rename(task.partPath, `${task.savedDir}/${task.filename}`);
       task.receivedBytes = 0;
       await this.setStatus(task, S.complete, 100);
@@ -269,6 +249,8 @@ export class DownloadEngine {
           break;
         default:
           this.log(`Download ${taskId} failed: ${(e as Error)?.message ?? String(e)}`);
+          // A retry must fetch anew: continuing these bytes could never make a video.
+          if (e instanceof NotAVideoError) await this.discardPart(task).catch(() => {});
           await this.setStatus(task, S.failed, task.progress).catch(() => {});
           this.notify(task);
       }
@@ -286,7 +268,9 @@ export class DownloadEngine {
     const follow = () => link.abort(signal.reason);
     signal.addEventListener('abort', follow, { once: true });
     const get = (headers: Record<string, string>) =>
-      this.withinStall(this.o.fetch(task.url, { headers, signal: link.signal }), () => link.abort());
+      this.withinStall(this.o.fetch(task.url, { headers, signal: link.signal }), () =>
+        link.abort(),
+      );
     try {
       const headers: Record<string, string> = { ...task.headers };
       if (offset > 0) {
@@ -321,7 +305,9 @@ export class DownloadEngine {
         const validator =
           response.headers.get('etag') ?? response.headers.get('last-modified') ?? undefined;
         // A size learnt from an earlier response of the same file still holds.
-        total = announcedLength(response.headers) ?? (validator === task.validator ? task.totalBytes : undefined);
+        total =
+          announcedLength(response.headers) ??
+          (validator === task.validator ? task.totalBytes : undefined);
         task.validator = validator;
       }
       task.totalBytes = total;

@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { openAsBlob, promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { normalizePath } from '../fs';
 import type { DownloadFiles } from './engine';
@@ -42,5 +42,6 @@ export function createNodeDownloadFiles(root: string): DownloadFiles {
     async remove(path) {
       await fsp.rm(real(path), { force: true });
     },
+    blob: (path) => openAsBlob(real(path)),
   };
 }

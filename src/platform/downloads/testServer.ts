@@ -75,7 +75,8 @@ export async function startTestStore(
       gate ??= new Promise<void>((r) => (releaseGate = r));
       await gate;
     };
-    const end = store.endAfter === undefined ? body.length : Math.min(body.length, start + store.endAfter);
+    const end =
+      store.endAfter === undefined ? body.length : Math.min(body.length, start + store.endAfter);
     for (let i = start; i < end; i += chunkSize) {
       if (res.destroyed) return;
       await holdIfStalled();
@@ -125,5 +126,25 @@ export function patternBytes(length: number, seed = 7): Uint8Array {
     x = (x * 1103515245 + 12345) >>> 0;
     out[i] = x >>> 24;
   }
+  return out;
+}
+
+/**
+ * An MP4 by its box layout (ftyp, moov, mdat) of exactly `length` bytes, the media being
+ * patternBytes: what the downloads' video check accepts, and still showing a splice at a wrong offset.
+ */
+export function mp4Bytes(length: number, seed = 7): Uint8Array {
+  const box = (type: string, size: number) => {
+    const head = new Uint8Array(8);
+    new DataView(head.buffer).setUint32(0, size);
+    for (let i = 0; i < 4; i++) head[4 + i] = type.charCodeAt(i);
+    return head;
+  };
+  const ftyp = [...box('ftyp', 16), ...'isom'.split('').map((c) => c.charCodeAt(0)), 0, 0, 2, 0];
+  const moov = [...box('moov', 16), ...box('free', 8)];
+  const header = ftyp.length + moov.length;
+  if (length < header + 9) throw new Error(`An MP4 needs at least ${header + 9} bytes`);
+  const out = patternBytes(length, seed);
+  out.set([...ftyp, ...moov, ...box('mdat', length - header)]);
   return out;
 }
