@@ -34,6 +34,10 @@ export async function main(): Promise<void> {
     platform.sql,
     (await databaseDirectory()) + '/main.db',
     debugPrint,
+    async () => {
+      const estimate = await platform.storage.estimate().catch(() => undefined);
+      return estimate && estimate.quota - estimate.usage;
+    },
   );
   // Before any page can write: what a crash left behind is finished, listed or removed. The first
   // page is drawn meanwhile, and waits for it before it moves on.
@@ -63,7 +67,9 @@ export async function main(): Promise<void> {
     onRegisterError: (e: unknown) => debugPrint(`Service worker: ${String(e)}`),
   });
   await recovery;
-  void database.backups.ensureOne().catch((e: unknown) => debugPrint(`Database backup: ${String(e)}`));
+  void database.backups
+    .ensureOne()
+    .catch((e: unknown) => debugPrint(`Database backup: ${String(e)}`));
   // Only now: a test that writes into storage must not race the recovery.
   if (testHookEnabled) {
     exposeForTests({

@@ -1,6 +1,9 @@
 import type { SqlDriver } from '../platform/sql';
 import { backupPath, backupsOf } from './databaseRescue';
 
+/** Room left for recording (about 25 minutes) before a backup may take any. */
+const recordingReserve = 500 * 2 ** 20;
+
 /**
  * Keeps copies of the database that a damaged or lost file cannot take with it: a few seconds after
  * the last change, a new copy is written beside the older ones, and only then is the oldest let go.
@@ -16,6 +19,8 @@ export class DatabaseBackups {
     private readonly sql: SqlDriver,
     private readonly path: string,
     private readonly log: (line: string) => void,
+    /** Free bytes on the device, where the browser tells. */
+    private readonly freeBytes: () => Promise<number | undefined> = async () => undefined,
     private readonly quietMs = 5000,
     private readonly keep = 2,
     /** A copy of a large collection holds the database for a second or so: not more often than this. */
@@ -58,6 +63,16 @@ export class DatabaseBackups {
   private async write(): Promise<void> {
     this.lastWritten = Date.now();
     try {
+      // A copy must never take the room a recording needs: it waits while space is short.
+      const free = await this.freeBytes();
+      const [row] = await (
+        await this.sql.open(this.path)
+      ).query('SELECT page_count * page_size AS size FROM pragma_page_count(), pragma_page_size()');
+      const size = Number(row?.size ?? 0);
+      if (free !== undefined && free < size + recordingReserve) {
+        this.log(`Database backup put off: ${Math.round(free / 2 ** 20)} MB free`);
+        return;
+      }
       const newest = (await backupsOf(this.sql, this.path))[0]?.time ?? 0;
       // Names hold the time; two copies in one millisecond must not share one.
       await this.sql.backup(this.path, backupPath(this.path, Math.max(Date.now(), newest + 1)));

@@ -186,7 +186,13 @@ describe('backups', () => {
   it('keeps the two newest copies, and makes none while export.tsv is behind', async () => {
     const helper = new DatabaseHelper();
     await makeCollection(helper);
-    const backups = new DatabaseBackups(platform.sql, dbPath, () => {}, 0);
+    const backups = new DatabaseBackups(
+      platform.sql,
+      dbPath,
+      () => {},
+      async () => undefined,
+      0,
+    );
     for (let i = 0; i < 4; i++) await backups.backupNow();
     const copies = async () => (await platform.sql.files()).filter((f) => f.includes('.backup-'));
     const kept = await copies();
@@ -226,5 +232,26 @@ describe('Reset on a database that went bad while the app ran', () => {
     expect(await fresh.getVideosFromDB(allKeys())).toEqual([]);
     expect(readdirSync(join(bed.root, 'databases/set-aside'))).toHaveLength(1);
     expect(readdirSync(clipDir()).filter((n) => n.endsWith('.mp4'))).toEqual([]);
+  });
+});
+
+describe('a backup on a nearly full device', () => {
+  it('is put off while the room a recording needs would go to it', async () => {
+    const helper = new DatabaseHelper();
+    await makeCollection(helper);
+    const lines: string[] = [];
+    let free = 100 * 2 ** 20;
+    const backups = new DatabaseBackups(
+      platform.sql,
+      dbPath,
+      (l) => lines.push(l),
+      async () => free,
+    );
+    await backups.backupNow();
+    expect((await platform.sql.files()).filter((f) => f.includes('.backup-'))).toEqual([]);
+    expect(lines.join('\n')).toContain('Database backup put off: 100 MB free');
+    free = 2 ** 30;
+    await backups.backupNow();
+    expect((await platform.sql.files()).filter((f) => f.includes('.backup-'))).toHaveLength(1);
   });
 });
