@@ -8,6 +8,8 @@ import {
   useRef,
   useState,
 } from 'react';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Chip from '@mui/material/Chip';
@@ -33,8 +35,11 @@ interface ClipSectionsProps {
   loaded: LoadedData | null;
   /** What they show: the loaded sections, or the clips of them that a search found. */
   data: LoadedData | null;
-  /** The load failed: nothing is listed, and the collection can still be emptied. */
+  /** The load failed: nothing is listed, and the collection can still be exported or emptied. */
   failed?: boolean;
+  /** The load is taking far longer than it should: the same ways out are offered while it goes on. */
+  slow?: boolean;
+  onRetry?(): void;
   starredFilter: CategoryFilter;
   allFilter: CategoryFilter;
   onStarredToggle(key: string): void;
@@ -52,6 +57,8 @@ export function ClipSections({
   loaded,
   data,
   failed = false,
+  slow = false,
+  onRetry,
   starredFilter,
   allFilter,
   onStarredToggle,
@@ -74,7 +81,7 @@ export function ClipSections({
         style={{ flex: 1, overflowY: 'scroll', position: 'relative' }}
       >
         {loaded === null || data === null ? (
-          <ListLoading failed={failed} onReset={onReset} />
+          <ListLoading failed={failed} slow={slow} onReset={onReset} onExport={onExport} onRetry={onRetry} />
         ) : (
           /* One pixel taller than the view, so the list can always be dragged. */
           <div style={{ minHeight: 'calc(100% + 1px)' }}>
@@ -125,15 +132,22 @@ const ListFooter = memo(function ListFooter({
   reloads,
   onExport,
   onReset,
+  onRetry,
 }: {
   reloads: number;
   onExport(): void;
   onReset(): void;
+  onRetry?(): void;
 }) {
   return (
-    <div style={footerRow}>
+    <div style={{ ...footerRow, gap: 8 }}>
       <StorageMeter refreshKey={reloads} />
       <span style={{ flex: 1 }} />
+      {onRetry && (
+        <ButtonBase onClick={onRetry} sx={framedControl}>
+          Try again
+        </ButtonBase>
+      )}
       <ButtonBase onClick={onExport} sx={framedControl}>
         Export
       </ButtonBase>
@@ -144,20 +158,42 @@ const ListFooter = memo(function ListFooter({
   );
 });
 
-/** The spinner while the sections load; a collection that cannot be read can still be emptied. */
-function ListLoading({ failed, onReset }: { failed: boolean; onReset(): void }) {
-  return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+export const listFailedTitle = 'Your clips could not be listed';
+export const listSlowTitle = 'Your clips are taking long to open';
+const listTroubleText =
+  'Your videos are not deleted. Try again; if this goes on, free some space (delete downloaded videos), keep a copy of your clips with Export, or empty the collection with Reset.';
+
+/**
+ * The spinner while the sections load. A load that failed, or that takes far too long, says so instead,
+ * with the ways out: try again, export, reset.
+ */
+function ListLoading({
+  failed,
+  slow,
+  onReset,
+  onExport,
+  onRetry,
+}: {
+  failed: boolean;
+  slow: boolean;
+  onReset(): void;
+  onExport(): void;
+  onRetry?(): void;
+}) {
+  if (!failed && !slow) {
+    return (
+      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading clips" />
       </div>
-      {failed && (
-        <div style={footerRow}>
-          <ButtonBase onClick={onReset} sx={framedControl}>
-            Reset
-          </ButtonBase>
-        </div>
-      )}
+    );
+  }
+  return (
+    <div style={{ padding: 8, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <Alert severity={failed ? 'error' : 'warning'} data-testid="list-trouble" role="alert">
+        <AlertTitle sx={{ fontWeight: 600 }}>{failed ? listFailedTitle : listSlowTitle}</AlertTitle>
+        {listTroubleText}
+      </Alert>
+      <ListFooter reloads={0} onExport={onExport} onReset={onReset} onRetry={onRetry} />
     </div>
   );
 }

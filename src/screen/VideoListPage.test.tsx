@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from '../helpers/DatabaseHelper.testkit';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
@@ -9,7 +9,8 @@ import { configurePlatform, platform } from '../platform/services';
 import { createNodeFfmpeg } from '../platform/ffmpeg/ffmpeg.node';
 import { clipFixture } from '../../scripts/fixtures.mjs';
 import type { SqlConnection, SqlDriver } from '../platform/sql';
-import { VideoListPage, toggleFilter, newFilter } from './VideoListPage';
+import { VideoListPage, slowLoadMs, toggleFilter, newFilter } from './VideoListPage';
+import { listFailedTitle, listSlowTitle } from './ClipSections';
 import { installFakePlayers, renderOnStack, seedClips, settle } from './clipLibrary.testkit';
 
 let bed: ClipStorageTestbed;
@@ -193,14 +194,27 @@ describe('VideoListPage', () => {
     await waitFor(() => expect(names('all')).toEqual([clips.plain.fileName, clips.story.fileName]));
   });
 
-  it('shows the progress indicator again when a load fails, with Reset still reachable', async () => {
+  it('says so when a load fails, with Try again, Export and Reset instead of a spinner', async () => {
     await seedClips([clips.plain]);
     await openList();
     await waitFor(() => expect(count('All Videos')).toBe('1'));
     bed.storage.status = 'denied';
     tap('All Videos', 'Select a story');
-    await screen.findByLabelText('Loading clips');
+    const trouble = await screen.findByTestId('list-trouble');
+    expect(trouble.textContent).toContain(listFailedTitle);
+    expect(trouble.textContent).toContain('Your videos are not deleted.');
+    expect(screen.queryByLabelText('Loading clips')).toBeNull();
     expect(screen.queryAllByTestId('section-header')).toHaveLength(0);
+    for (const way of ['Try again', 'Export', 'Reset']) expect(screen.getByText(way)).toBeTruthy();
+    // Trying again once the permission is back lists the sections again (the story filter still on).
+    bed.storage.status = 'granted';
+    fireEvent.click(screen.getByText('Try again'));
+    await screen.findAllByTestId('section-header');
+    expect(count('All Videos')).toBe('0');
+    expect(screen.queryByTestId('list-trouble')).toBeNull();
+    bed.storage.status = 'denied';
+    tap('All Videos', 'Select a story');
+    await screen.findByTestId('list-trouble');
     bed.storage.status = 'granted';
     // A database that cannot be read at all: Reset empties it and the list comes back.
     const db = await new DatabaseHelper().db();
@@ -211,6 +225,37 @@ describe('VideoListPage', () => {
     fireEvent.change(field, { target: { value: 'fsakorZty' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await waitFor(() => expect(count('All Videos')).toBe('0'));
+  });
+
+  it('offers the ways out while a load that never answers goes on, and lists the clips once it does', async () => {
+    await seedClips([clips.plain]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const stalled: SqlDriver = {
+      ...bed.sql,
+      open: async (path) => {
+        const conn = await bed.sql.open(path);
+        return { ...conn, query: async (sql, args) => (await held, conn.query(sql, args)) };
+      },
+    };
+    DatabaseHelper.resetForTests();
+    configurePlatform({ sql: stalled });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    renderOnStack(() => <VideoListPage stateRef={{ current: null }} />);
+    expect(screen.getByLabelText('Loading clips')).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(slowLoadMs);
+    });
+    expect(screen.getByTestId('list-trouble').textContent).toContain(listSlowTitle);
+    expect(screen.getByText('Export')).toBeTruthy();
+    vi.useRealTimers();
+    release();
+    await screen.findAllByTestId('section-header');
+    await waitFor(() => expect(count('All Videos')).toBe('1'));
+    expect(screen.queryByTestId('list-trouble')).toBeNull();
   });
 
   it('shows the newest load when an older one completes later', async () => {

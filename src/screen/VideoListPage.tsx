@@ -70,6 +70,9 @@ export function carryOver(shown: LoadedData, loaded: LoadedData): LoadedData {
 }
 
 /** The two sections: all clips, and the discussion clips. */
+/** How long a load may take before the list offers its ways out (it goes on meanwhile). */
+export const slowLoadMs = 20_000;
+
 async function _loadData(
   allFilter: CategoryFilter,
   starredFilter: CategoryFilter,
@@ -123,6 +126,7 @@ export function VideoListPage({ stateRef }: SectionProps) {
   const [reloads, setReloads] = useState(0);
   const [data, setData] = useState<LoadedData | null>(null);
   const [failed, setFailed] = useState(false);
+  const [slow, setSlow] = useState(false);
   const latestLoad = useRef(0);
 
   useEffect(() => {
@@ -139,19 +143,27 @@ export function VideoListPage({ stateRef }: SectionProps) {
     const load = ++latestLoad.current;
     const loading = opening.taken ? _loadData(allFilter, starredFilter) : opening.promise;
     opening.taken = true;
-    loading.then(
-      (result) => {
-        if (load !== latestLoad.current) return;
-        setData((shown) => (shown ? carryOver(shown, result) : result));
-        setFailed(false);
-      },
-      (error: unknown) => {
-        debugPrint(`Clip list load failed: ${String(error)}`);
-        if (load !== latestLoad.current) return;
-        setData(null);
-        setFailed(true);
-      },
-    );
+    // A load that never answers must not leave a spinner for ever: the ways out are offered meanwhile.
+    const slowTimer = setTimeout(() => load === latestLoad.current && setSlow(true), slowLoadMs);
+    loading
+      .then(
+        (result) => {
+          if (load !== latestLoad.current) return;
+          setData((shown) => (shown ? carryOver(shown, result) : result));
+          setFailed(false);
+        },
+        (error: unknown) => {
+          debugPrint(`Clip list load failed: ${String(error)}`);
+          if (load !== latestLoad.current) return;
+          setData(null);
+          setFailed(true);
+        },
+      )
+      .finally(() => {
+        clearTimeout(slowTimer);
+        if (load === latestLoad.current) setSlow(false);
+      });
+    return () => clearTimeout(slowTimer);
   }, [allFilter, starredFilter, reloads, opening]);
   const search = useClipSearch<LoadedData>(reloads, showSnackBar);
   const shown = data && search.narrow(data);
@@ -207,6 +219,8 @@ export function VideoListPage({ stateRef }: SectionProps) {
         loaded={data}
         data={shown}
         failed={failed}
+        slow={slow}
+        onRetry={_refreshData}
         starredFilter={starredFilter}
         allFilter={allFilter}
         onStarredToggle={onStarredToggle}
