@@ -223,6 +223,24 @@ describe('concept list state', () => {
     ]);
   });
 
+  it('a video left without its task is removed when the page is made; the files of tasks stay', async () => {
+    const first = await started();
+    await download(first, 0);
+    store.stallAfter = 20_000;
+    await first._requestDownload(2);
+    await store.stalled();
+    await until(() => first._catalogue[2].status === S.running);
+    await manager.pause(first._catalogue[2].taskId!);
+    // What a deletion cut off by a closing left under an older version: the file, its task gone.
+    await platform.fs.writeBytes('/cache/conceptvideo/4-infant.mp4', video);
+    const second = await started();
+    const names = await readdir(join(root, 'cache/conceptvideo'));
+    expect(names.filter((n) => !n.startsWith('.'))).toEqual(['0-infant.mp4']);
+    expect(names.filter((n) => n.endsWith('.part'))).toHaveLength(1);
+    expect(second._catalogue[4]).toMatchObject({ status: 0, taskId: undefined });
+    store.release();
+  });
+
   it('a download still running when a new page is created shows as running, and its updates are followed', async () => {
     const first = await started();
     store.stallAfter = 20_000;

@@ -48,6 +48,8 @@ export class ConceptListPageState extends PageState implements SectionState {
   mounted = true;
   /** Addresses whose download request is between the tap and the manager's answer. */
   private readonly requesting = new Set<string>();
+  /** Left-over videos are looked for once, when the page is made. */
+  private strays = true;
   /** When the task an entry carries was created, so that a newer task of a video wins. */
   private readonly taskCreated = new WeakMap<_TaskInfo, number>();
 
@@ -132,9 +134,38 @@ export class ConceptListPageState extends PageState implements SectionState {
       // Downloads into a missing directory then fail on their own and show "Failed".
       debugPrint(`Download directory: ${(e as Error)?.message ?? String(e)}`);
     }
+    if (this.strays) {
+      this.strays = false;
+      await this.removeStrays();
+    }
     if (this.mounted) {
       this._loading = false;
       this.redraw();
+    }
+  }
+
+  /**
+   * A video in the download directory that no task names was left by a deletion that a closing
+   * cut off under an older version; nothing can list or delete it, so it goes.
+   */
+  private async removeStrays(): Promise<void> {
+    try {
+      // Listed before the table is read: a file made later is not judged, and the task of a
+      // file that is listed is already in the table.
+      const files = await platform.fs.list(this._downloadDir);
+      const tasks = await platform.downloads.loadTasks();
+      if (!tasks) return;
+      const named = new Set(tasks.map((t) => `${t.savedDir}/${t.filename}`));
+      for (const file of files) {
+        // Partial files, whose names begin with a dot, belong to the manager.
+        if (file.kind !== 'file' || file.name.startsWith('.')) continue;
+        const path = `${this._downloadDir}/${file.name}`;
+        if (named.has(path)) continue;
+        await platform.fs.delete(path);
+        debugPrint(`Removed ${path}, which no download named`);
+      }
+    } catch (e) {
+      debugPrint(`Looking for left-over videos: ${(e as Error)?.message ?? String(e)}`);
     }
   }
 

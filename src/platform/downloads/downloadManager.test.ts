@@ -333,3 +333,59 @@ describe('a download is complete only when every byte is there', () => {
     },
   );
 });
+
+describe('deleting a finished download', () => {
+  const url = () => store.base + '/videos/infant/0-infant.mp4';
+  const names = () => readdir(join(root, 'cache/conceptvideo'));
+
+  /** The node files, with the removal of the finished video cut off or refused as asked. */
+  function filesCut(how: { at: 'before the file goes' | 'after the file went' | 'refused' }) {
+    const real = createNodeDownloadFiles(root);
+    const state = { armed: false, reached: false };
+    const files: DownloadFiles = {
+      ...real,
+      remove: async (path) => {
+        if (!state.armed || !path.endsWith('/0-infant.mp4')) return real.remove(path);
+        state.reached = true;
+        if (how.at === 'refused')
+          throw new DOMException('The file is in use', 'NoModificationAllowedError');
+        if (how.at === 'after the file went') await real.remove(path);
+        // The closing: nothing after this point runs.
+        return new Promise<never>(() => {});
+      },
+    };
+    return { files, state };
+  }
+
+  it.each([{ at: 'before the file goes' as const }, { at: 'after the file went' as const }])(
+    'cut off $at leaves, at the next start, neither the task nor its file',
+    async (how) => {
+      const { files, state } = filesCut(how);
+      const first = await newManager(undefined, files);
+      const id = (await first.enqueue({ url: url(), savedDir }))!;
+      await until(() => lastOf(id)?.[1] === S.complete);
+      state.armed = true;
+      void first.remove(id, true);
+      await until(() => state.reached);
+      await first.shutdown();
+      const second = await newManager();
+      expect(await second.loadTasks()).toEqual([]);
+      expect(await names()).toEqual([]);
+    },
+  );
+
+  it('refused by the file system keeps the task listed with its file, and a later delete finishes', async () => {
+    const { files, state } = filesCut({ at: 'refused' });
+    const m = await newManager(undefined, files);
+    const id = (await m.enqueue({ url: url(), savedDir }))!;
+    await until(() => lastOf(id)?.[1] === S.complete);
+    state.armed = true;
+    await expect(m.remove(id, true)).rejects.toThrow(/in use/);
+    expect(await m.loadTasks()).toMatchObject([{ taskId: id, status: S.complete }]);
+    expect(await names()).toEqual(['0-infant.mp4']);
+    state.armed = false;
+    await m.remove(id, true);
+    expect(await m.loadTasks()).toEqual([]);
+    expect(await names()).toEqual([]);
+  });
+});

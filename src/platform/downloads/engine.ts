@@ -1,14 +1,9 @@
 import { DownloadTaskStatus as S, backgroundCallbackByName, lastPathSegment } from './index';
 import type { DownloadStatus, DownloadTask, EnqueueRequest } from './index';
 import type { StoredTask, TaskTable } from './taskTable';
-import {
-  HttpStatusError,
-  NotAVideoError,
-  StallError,
-  announcedLength,
-  checkVideo,
-  parseContentRange,
-} from './response';
+import { NotAVideoError, checkVideo } from './response';
+import { transfer } from './transfer';
+import type { TransferContext } from './transfer';
 
 /** A partial file open for writing at its end. */
 export interface PartWriter {
@@ -65,8 +60,7 @@ export class DownloadEngine {
   private readonly active = new Map<string, ActiveRun>();
   private readonly queue: string[] = [];
   private callbackName: string | undefined;
-  private readonly interval: number;
-  private readonly stallMs: number;
+  private readonly context: TransferContext;
   private readonly maxConcurrent: number;
   private readonly newId: () => string;
   private readonly now: () => number;
@@ -74,17 +68,29 @@ export class DownloadEngine {
   private stopped = false;
 
   constructor(private readonly o: EngineOptions) {
-    this.interval = o.progressIntervalMs ?? 250;
-    this.stallMs = o.stallTimeoutMs ?? 30_000;
     this.maxConcurrent = o.maxConcurrent ?? 2;
     this.newId = o.newId ?? (() => crypto.randomUUID());
     this.now = o.now ?? Date.now;
     this.log = o.log ?? (() => {});
+    this.context = {
+      fetch: o.fetch,
+      files: o.files,
+      stallMs: o.stallTimeoutMs ?? 30_000,
+      interval: o.progressIntervalMs ?? 250,
+      now: this.now,
+      progress: (task, percent) => this.setStatus(task, S.running, percent),
+    };
   }
 
   /** Picks up what a closing cut off: enqueued and running tasks start again where they were. */
   async restore(): Promise<void> {
     for (const task of await this.o.table.all()) {
+      if (task.removing) {
+        await this.finishRemoval(task).catch((e) =>
+          this.log(`Removing ${task.taskId}: ${(e as Error)?.message ?? String(e)}`),
+        );
+        continue;
+      }
       if (task.status !== S.enqueued && task.status !== S.running) continue;
       await this.setStatus(task, S.enqueued, task.progress);
       this.queue.push(task.taskId);
@@ -99,7 +105,7 @@ export class DownloadEngine {
   }
 
   async loadTasks(): Promise<DownloadTask[]> {
-    return (await this.o.table.all()).map(publicTask);
+    return (await this.o.table.all()).filter((t) => !t.removing).map(publicTask);
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | undefined> {
@@ -129,7 +135,7 @@ export class DownloadEngine {
 
   async cancel(taskId: string): Promise<void> {
     if (await this.stopActive(taskId, 'cancel')) return;
-    const task = await this.o.table.get(taskId);
+    const task = await this.live(taskId);
     if (!task || task.status === S.complete || task.status === S.canceled) return;
     this.dequeue(taskId);
     await this.o.files.remove(task.partPath);
@@ -139,7 +145,7 @@ export class DownloadEngine {
 
   async pause(taskId: string): Promise<void> {
     if (await this.stopActive(taskId, 'pause')) return;
-    const task = await this.o.table.get(taskId);
+    const task = await this.live(taskId);
     if (!task || task.status !== S.enqueued) return;
     this.dequeue(taskId);
     await this.setStatus(task, S.paused, task.progress);
@@ -147,7 +153,7 @@ export class DownloadEngine {
 
   /** Continues a paused download under the same id. */
   async resume(taskId: string): Promise<string | undefined> {
-    const task = await this.o.table.get(taskId);
+    const task = await this.live(taskId);
     if (!task) return undefined;
     if (task.status === S.enqueued || task.status === S.running) return taskId;
     if (task.status !== S.paused) return undefined;
@@ -156,7 +162,7 @@ export class DownloadEngine {
 
   /** Starts a failed or cancelled download again under the same id; a kept partial file is continued. */
   async retry(taskId: string): Promise<string | undefined> {
-    const task = await this.o.table.get(taskId);
+    const task = await this.live(taskId);
     if (!task) return undefined;
     if (task.status !== S.failed && task.status !== S.canceled) return undefined;
     return this.requeue(task);
@@ -167,10 +173,35 @@ export class DownloadEngine {
     this.dequeue(taskId);
     const task = await this.o.table.get(taskId);
     if (!task) return;
-    await this.o.table.delete(taskId);
+    // Marked before any file goes: a closing that cuts in is finished at the next start, so a
+    // video never outlives its row.
+    task.removing = deleteContent && task.status === S.complete ? 'content' : 'row';
+    await this.o.table.put(task);
+    try {
+      await this.finishRemoval(task);
+    } catch (e) {
+      // What is still there stays listed, and can be deleted again.
+      delete task.removing;
+      await this.o.table.put(task).catch(() => {});
+      throw e;
+    }
+  }
+
+  private async finishRemoval(task: StoredTask): Promise<void> {
     await this.o.files.remove(task.partPath);
-    if (deleteContent && task.status === S.complete)
-      await this.o.files.remove(`${task.savedDir}/${task.filename}`);
+    const file = `${task.savedDir}/${task.filename}`;
+    const claimed = (await this.o.table.all()).some(
+      (t) => !t.removing && t.taskId !== task.taskId && `${t.savedDir}/${t.filename}` === file,
+    );
+    // A newer download of the same video owns the file now.
+    if (task.removing === 'content' && !claimed) await this.o.files.remove(file);
+    await this.o.table.delete(task.taskId);
+  }
+
+  /** A task that is not being removed. */
+  private async live(taskId: string): Promise<StoredTask | undefined> {
+    const task = await this.o.table.get(taskId);
+    return task?.removing ? undefined : task;
   }
 
   /** Stops every transfer as a closing app would, leaving the table as it is. */
@@ -223,12 +254,12 @@ export class DownloadEngine {
   }
 
   private async run(taskId: string, run: ActiveRun): Promise<void> {
-    const task = await this.o.table.get(taskId);
+    const task = await this.live(taskId);
     if (!task) return;
     try {
       run.controller.signal.throwIfAborted();
       await this.setStatus(task, S.running, task.progress);
-      await this.transfer(task, run.controller.signal);
+      await transfer(this.context, task, run.controller.signal);
       await checkVideo(await this.o.files.blob(task.partPath), task.totalBytes !== undefined);
       await this.o.files.rename(task.partPath, `${task.savedDir}/${task.filename}`);
       task.receivedBytes = 0;
@@ -254,130 +285,6 @@ export class DownloadEngine {
           await this.setStatus(task, S.failed, task.progress).catch(() => {});
           this.notify(task);
       }
-    }
-  }
-
-  /** Streams the body into the partial file, continuing it with a byte range where it can. */
-  private async transfer(task: StoredTask, signal: AbortSignal): Promise<void> {
-    // Only bytes recorded after a flush count: a crash may leave an unflushed tail of any content.
-    const offset = Math.min((await this.o.files.size(task.partPath)) ?? 0, task.receivedBytes);
-    // Everything arrived before a pause or a closing cut in: there is nothing left to fetch.
-    if (offset > 0 && offset === task.totalBytes) return;
-    // A stall aborts this transfer only; the run's own signal says pause, cancel or remove.
-    const link = new AbortController();
-    const follow = () => link.abort(signal.reason);
-    signal.addEventListener('abort', follow, { once: true });
-    const get = (headers: Record<string, string>) =>
-      this.withinStall(this.o.fetch(task.url, { headers, signal: link.signal }), () =>
-        link.abort(),
-      );
-    try {
-      const headers: Record<string, string> = { ...task.headers };
-      if (offset > 0) {
-        headers['Range'] = `bytes=${offset}-`;
-        if (task.validator) headers['If-Range'] = task.validator;
-      }
-      let response = await get(headers);
-      let append = false;
-      let total: number | undefined;
-      if (offset > 0 && response.status === 206) {
-        const range = parseContentRange(response.headers.get('content-range'));
-        if (range && range.start === offset) {
-          append = true;
-          const length = announcedLength(response.headers);
-          total = range.total ?? (length === undefined ? task.totalBytes : offset + length);
-        } else {
-          // A range other than the one asked for: start over rather than splice wrong bytes.
-          await response.body?.cancel();
-          response = await get({ ...task.headers });
-        }
-      } else if (offset > 0 && response.status === 416) {
-        await response.body?.cancel();
-        const whole = /^bytes \*\/(\d+)$/.exec(response.headers.get('content-range')?.trim() ?? '');
-        if (whole && Number(whole[1]) === offset) return;
-        response = await get({ ...task.headers });
-      }
-      if (!append) {
-        if (response.status !== 200) {
-          await response.body?.cancel().catch(() => {});
-          throw new HttpStatusError(response.status);
-        }
-        const validator =
-          response.headers.get('etag') ?? response.headers.get('last-modified') ?? undefined;
-        // A size learnt from an earlier response of the same file still holds.
-        total =
-          announcedLength(response.headers) ??
-          (validator === task.validator ? task.totalBytes : undefined);
-        task.validator = validator;
-      }
-      task.totalBytes = total;
-      if (!response.body) throw new Error('Response without a body');
-      await this.receive(task, response.body, append ? offset : 0, total, signal, link);
-    } finally {
-      signal.removeEventListener('abort', follow);
-    }
-  }
-
-  private async receive(
-    task: StoredTask,
-    body: ReadableStream<Uint8Array>,
-    from: number,
-    total: number | undefined,
-    signal: AbortSignal,
-    link: AbortController,
-  ): Promise<void> {
-    let received = from;
-    const writer = await this.o.files.openPart(task.partPath, received);
-    task.receivedBytes = received;
-    let lastReport = this.now();
-    const reader = body.getReader();
-    // A read held open after the last byte answers neither the body's end nor an abort of the
-    // request; cancelling the reader ends it.
-    const stop = () => void reader.cancel().catch(() => {});
-    signal.addEventListener('abort', stop, { once: true });
-    try {
-      // Once the announced size is in, the rest of the response is not waited for.
-      while (total === undefined || received < total) {
-        const { done, value } = await this.withinStall(reader.read(), () => (link.abort(), stop()));
-        if (done) break;
-        signal.throwIfAborted();
-        await writer.write(value);
-        received += value.byteLength;
-        const percent = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
-        if (percent !== task.progress && this.now() - lastReport >= this.interval) {
-          lastReport = this.now();
-          await writer.flush();
-          task.receivedBytes = received;
-          await this.setStatus(task, S.running, percent);
-        }
-      }
-    } finally {
-      signal.removeEventListener('abort', stop);
-      stop();
-      reader.releaseLock();
-      await writer.close();
-      // Closed means flushed: a pause continues from the last byte written.
-      task.receivedBytes = received;
-    }
-    signal.throwIfAborted();
-    // A body that ends short of its size is a failure, never a finished file.
-    if (total !== undefined && received !== total)
-      throw new Error(`Body ended after ${received} of ${total} bytes`);
-  }
-
-  /** Fails with a stall when `work` brings nothing within the stall time; `onStall` stops it. */
-  private async withinStall<T>(work: Promise<T>, onStall: () => void): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const stall = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        onStall();
-        reject(new StallError(this.stallMs));
-      }, this.stallMs);
-    });
-    try {
-      return await Promise.race([work, stall]);
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -14,6 +14,8 @@ export interface StoredTask extends DownloadTask {
   validator?: string;
   headers?: Record<string, string>;
   showNotification: boolean;
+  /** Set while the task is being removed, with its finished file ("content") or without it. */
+  removing?: 'row' | 'content';
 }
 
 interface TaskSchema extends DBSchema {
