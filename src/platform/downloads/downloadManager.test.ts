@@ -252,6 +252,23 @@ describe('a download is complete only when every byte is there', () => {
     expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
   });
 
+  it('a resume answered with a range other than the one asked starts over with the whole file', async () => {
+    store.stallAfter = 50_000;
+    const m = await newManager();
+    const id = (await m.enqueue({ url: url(), savedDir }))!;
+    await store.stalled();
+    await until(() => (lastOf(id)?.[2] ?? 0) > 10);
+    await m.pause(id);
+    store.wrongRange = true;
+    store.release();
+    await m.resume(id);
+    await until(() => lastOf(id)?.[1] === S.complete);
+    // The wrong part was not spliced in: the file was fetched again without a range.
+    expect(store.requests.at(-2)!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(store.requests.at(-1)!.headers.range).toBeUndefined();
+    expect(new Uint8Array(await readFile(local('0-infant.mp4')))).toEqual(video);
+  });
+
   it('a read that stalls fails the download, and retry continues from the bytes kept', async () => {
     store.stallAfter = 70_000;
     const m = await newManager(300);

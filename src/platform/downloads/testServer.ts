@@ -9,6 +9,8 @@ export interface TestStore {
   failNext(n: number): void;
   /** Serve whole bodies with 200 whatever Range asks. */
   ignoreRange: boolean;
+  /** Answer a range request with bytes from 1000 further on, saying so in Content-Range. */
+  wrongRange: boolean;
   /** Omit Content-Length and send x-decompressed-content-length instead. */
   hideLength: boolean;
   /** Send neither length header. */
@@ -55,7 +57,7 @@ export async function startTestStore(
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const headers: Record<string, string> = { 'Content-Type': 'video/mp4' };
     if (range && !store.ignoreRange) {
-      start = Number(range[1]);
+      start = Number(range[1]) + (store.wrongRange ? 1000 : 0);
       if (start >= body.length) {
         res.writeHead(416, { 'Content-Range': `bytes */${body.length}` });
         return res.end();
@@ -96,6 +98,7 @@ export async function startTestStore(
     base: `http://127.0.0.1:${port}`,
     failNext: (n: number) => (failures = n),
     ignoreRange: false,
+    wrongRange: false,
     hideLength: false,
     omitLength: false,
     endAfter: undefined,
