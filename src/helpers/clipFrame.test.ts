@@ -77,7 +77,12 @@ describe('a clip first frame', () => {
         (l) => lines.push(l),
       );
       expect({ fromClip: frame.fromClip, runs: ffmpeg.runs }).toEqual({ fromClip, runs });
-      expect(picture(frame.bytes)).toEqual({ codec: 'mjpeg', width: fromClip ? 640 : 320 });
+      // The retry is smaller; the stand-in is 320 wide too, and told apart by fromClip.
+      expect(picture(frame.bytes)).toEqual({ codec: 'mjpeg', width: 320 });
+      expect(
+        frame.bytes.length === standInPicture.length &&
+          frame.bytes.every((b, i) => b === standInPicture[i]),
+      ).toBe(!fromClip);
       expect(lines).toHaveLength(failures);
       expect(lines[0]).toMatch(/memory access out of bounds/);
     },

@@ -2,12 +2,18 @@ import type { FileSystem } from '../platform/fs';
 import type { Ffmpeg, FfmpegResult } from '../platform/ffmpeg';
 
 /**
- * A clip's first frame as a JPEG for its tile. The FFmpeg core's JPEG encoder does not come back
- * from a full camera-sized frame (1280x720: it ran on for minutes, exited -1 or trapped), so the
- * frame is scaled to at most 640 wide first, which it encodes at once. A run that traps, hangs or
- * fails is tried once more on a fresh core; after that the clip still gets a picture: the stand-in.
+ * A clip's first frame as a JPEG for its tile. The FFmpeg core's JPEG encoder fails on some frames:
+ * it runs on for minutes or traps ("memory access out of bounds"), depending on the frame, its size
+ * and the quality (one 1280x720 camera frame: full size at -q:v 4 ran on, at 10 passed; 640 wide at
+ * 2 trapped, at 3 ran on, at 4 and 5 passed). So the frame is scaled to at most 640 wide at 5 first,
+ * which passed on every camera frame tried. A run that traps, hangs or fails is tried once more on a
+ * fresh core, smaller and at another quality, so the same fault is not met twice; after that the
+ * clip still gets a picture: the stand-in.
  */
-export const frameWidth = 640;
+const attempts = [
+  { width: 640, quality: '5' },
+  { width: 320, quality: '7' },
+];
 /** Long enough for a slow tablet; a run past it is stopped and counts as failed. */
 const frameTimeoutMs = 30_000;
 
@@ -38,21 +44,23 @@ export async function clipFrame(
 ): Promise<ClipFrame> {
   await fs.mkdir(work);
   const out = `${work}/frame.jpg`;
-  const args = [
-    '-hide_banner',
-    '-i',
-    path,
-    '-frames:v',
-    '1',
-    '-vf',
-    `scale='min(${frameWidth},iw)':-2`,
-    '-q:v',
-    '4',
-    '-y',
-    out,
-  ];
   let last: FfmpegResult = { exitCode: -1, log: [] };
-  for (let attempt = 1; attempt <= 2; attempt++) {
+  for (const [i, { width, quality }] of attempts.entries()) {
+    const attempt = i + 1;
+    const scale = `scale='min(${width},iw)':-2`;
+    const args = [
+      '-hide_banner',
+      '-i',
+      path,
+      '-frames:v',
+      '1',
+      '-vf',
+      scale,
+      '-q:v',
+      quality,
+      '-y',
+      out,
+    ];
     try {
       last = await ffmpeg.run(args, { inputs: [path], outputs: [out], timeoutMs: frameTimeoutMs });
       if (last.exitCode === 0 && (await fs.exists(out))) {
