@@ -270,7 +270,10 @@ export async function importCollectionBundle(
     }
     throw e;
   }
-  await removeImportJournal(fs, dir);
+  // Every clip is in with its row: a note left behind is kept as complete at the next start.
+  await removeImportJournal(fs, dir).catch((e: unknown) =>
+    debugPrint(`Import note left: ${String(e)}`),
+  );
   db.backups?.changed();
   void protectCollection();
   return plan.length;

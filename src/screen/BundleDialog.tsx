@@ -242,7 +242,9 @@ function ImportProgressBar({
   const [cancelling, setCancelling] = useState(false);
   return (
     <div style={{ marginTop: 16 }} data-testid="import-progress">
+      {/* A bar of its own per phase: it starts from empty, not back from full. */}
       <LinearProgress
+        key={phase}
         variant={total > 0 ? 'determinate' : 'indeterminate'}
         value={total > 0 ? (done / total) * 100 : 0}
         aria-label={phase === 'checking' ? 'Checking the bundle' : 'Copying the clips'}

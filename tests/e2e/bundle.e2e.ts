@@ -176,28 +176,48 @@ test('a save that meets full storage says so, and the clips saved before it stay
   await expect(page.getByTestId('grid-all').getByTestId('clip-cell')).toHaveCount(3);
 });
 
+/** The clip folder's files besides export.tsv, and the number of clip rows. */
+const stored = (page: Page) =>
+  inPage(
+    page,
+    async (h, dir) => {
+      const files = (await h.platform.fs.exists(dir))
+        ? await h.platform.fs.list(dir, { includeSwapFiles: true })
+        : [];
+      const [{ n }] = await (
+        await new h.DatabaseHelper().db()
+      ).query('SELECT count(*) AS n FROM Videos');
+      return { files: files.map((f) => f.name).filter((f) => f !== 'export.tsv'), rows: n };
+    },
+    clipDir,
+  );
+
+/** A whole-collection bundle of what the page holds, made by the app, in base64. */
+const bundleOf = (page: Page) =>
+  inPage(page, async () => {
+    const chunks: Uint8Array[] = [];
+    const writeBundle = (
+      globalThis as unknown as {
+        __videravuzo: {
+          writeBundle: typeof import('../../src/helpers/CollectionBundle').writeBundle;
+        };
+      }
+    ).__videravuzo.writeBundle;
+    await writeBundle('collection', new WritableStream({ write: (c) => void chunks.push(c) }));
+    let s = '';
+    for (const c of chunks)
+      for (let i = 0; i < c.length; i += 0x8000)
+        s += String.fromCharCode(...c.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+
 test.describe('bundles changed after the app made them', () => {
   let made: Entries;
   test.beforeAll(async ({ browser }) => {
     // A real bundle of the three clips, made by the app itself.
     const page = await browser.newPage();
     await saveClips(page);
-    const base64 = await inPage(page, async () => {
-      const chunks: Uint8Array[] = [];
-      const writeBundle = (
-        globalThis as unknown as {
-          __videravuzo: {
-            writeBundle: typeof import('../../src/helpers/CollectionBundle').writeBundle;
-          };
-        }
-      ).__videravuzo.writeBundle;
-      await writeBundle('collection', new WritableStream({ write: (c) => void chunks.push(c) }));
-      let s = '';
-      for (const c of chunks)
-        for (let i = 0; i < c.length; i += 0x8000)
-          s += String.fromCharCode(...c.subarray(i, i + 0x8000));
-      return btoa(s);
-    });
+    const base64 = await bundleOf(page);
     await page.close();
     made = await unpack(Buffer.from(base64, 'base64'));
   });
@@ -254,20 +274,7 @@ test.describe('bundles changed after the app made them', () => {
       await openEmptyLibrary(page);
       await importBundle(page, await pack(make()));
       await expect(page.getByRole('status')).toHaveText(refusal);
-      const left = await inPage(
-        page,
-        async (h, dir) => {
-          const files = (await h.platform.fs.exists(dir))
-            ? await h.platform.fs.list(dir, { includeSwapFiles: true })
-            : [];
-          const [{ n }] = await (
-            await new h.DatabaseHelper().db()
-          ).query('SELECT count(*) AS n FROM Videos');
-          return { files: files.map((f) => f.name).filter((f) => f !== 'export.tsv'), rows: n };
-        },
-        clipDir,
-      );
-      expect(left).toEqual({ files: [], rows: 0 });
+      expect(await stored(page)).toEqual({ files: [], rows: 0 });
       await page.getByRole('button', { name: 'Close' }).click();
       await expect(page.getByTestId('grid-all').getByTestId('clip-cell')).toHaveCount(0);
     });
@@ -284,5 +291,81 @@ test.describe('bundles changed after the app made them', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.getByTestId('grid-all').getByTestId('clip-cell')).toHaveCount(3);
     await expect(page.getByTestId('grid-starred').getByTestId('clip-cell')).toHaveCount(1);
+  });
+});
+
+test.describe('a long import', () => {
+  const count = 150;
+  let many: Buffer;
+  test.beforeAll(async ({ browser }) => {
+    // The app's own bundle of three clips, and more clips like its first under later names.
+    const page = await browser.newPage();
+    await saveClips(page);
+    const made = await unpack(Buffer.from(await bundleOf(page), 'base64'));
+    await page.close();
+    const added = Array.from({ length: count - names.length }, (_, i) => {
+      const d = new Date(2024, 2, 2, 10, 0, i * 30);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}_${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.mp4`;
+    });
+    const entries = withManifest(made, (m) =>
+      m.clips.push(...added.map((fileName) => ({ ...m.clips[0], fileName }))),
+    );
+    for (const n of added) entries.set(`clips/${n}`, made.get(`clips/${names[0]}`)!);
+    const copies = added.map(
+      (n) =>
+        `INSERT INTO Videos SELECT '${n}', before, description, after, dateCreated, discussion, category, thumbnail FROM Videos WHERE fileName = '${names[0]}';`,
+    );
+    many = await pack(withDatabase(entries, copies.join('\n')));
+  });
+
+  async function startImport(page: Page) {
+    await openLibraryWith(page, [], media);
+    await page.getByRole('button', { name: 'Export' }).click();
+    await page
+      .getByTestId('import-file')
+      .setInputFiles({ name: 'many.zip', mimeType: 'application/zip', buffer: many });
+    // The bar says how far it is, clip by clip.
+    await expect(page.getByTestId('import-progress')).toContainText(
+      new RegExp(`Copying the clips: \\d+ of ${count}`),
+      { timeout: 60_000 },
+    );
+  }
+  const importAgain = async (page: Page) => {
+    await page
+      .getByTestId('import-file')
+      .setInputFiles({ name: 'many.zip', mimeType: 'application/zip', buffer: many });
+    await expect(page.getByRole('status')).toHaveText(`${count} clips restored.`, {
+      timeout: 120_000,
+    });
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('grid-all').getByTestId('clip-cell')).toHaveCount(count);
+  };
+
+  test('Cancel stops it and takes back what it wrote', async ({ page }) => {
+    await startImport(page);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      'The import was cancelled. Nothing from the bundle was kept.',
+    );
+    expect(await stored(page)).toEqual({ files: [], rows: 0 });
+    await importAgain(page);
+  });
+
+  test('cut off by a closed tab, it is undone at the next start, and the next import is not blocked', async ({
+    page,
+  }) => {
+    await startImport(page);
+    await page.reload();
+    await page.waitForFunction(
+      () =>
+        !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo
+          ?.DatabaseHelper,
+    );
+    await expect.poll(() => stored(page), { timeout: 60_000 }).toEqual({ files: [], rows: 0 });
+    await page.getByTestId('splash').click();
+    await page.getByRole('button', { name: 'Discuss' }).click();
+    await page.getByRole('button', { name: 'Export' }).click();
+    await importAgain(page);
   });
 });
