@@ -3,7 +3,7 @@ import { CategoryKeys, Constants } from '../constants/constants';
 import { VideoDatabaseData } from '../model/databasemodels';
 import { debugPrint, platform } from '../platform/services';
 import type { SqlValue } from '../platform/sql';
-import { DatabaseHelper } from './DatabaseHelper';
+import { categoryCondition, DatabaseHelper } from './DatabaseHelper';
 import { FileExportHelper } from './FileExportHelper';
 import { annotationsCsvBlob, annotationsCsvName } from './AnnotationsCsv';
 import { BundleError, bundleFormat, manifestName } from './bundleFormat';
@@ -162,6 +162,19 @@ async function refuseUnlessEmpty(db: DatabaseHelper, dir: string): Promise<void>
     throw new BundleError('Import restores into an empty collection. Reset the video list first.');
 }
 
+/** "n clips restored." is said only of clips the clip list then shows. */
+async function refuseUnlessListed(db: DatabaseHelper, names: string[]): Promise<void> {
+  const { condition, args } = categoryCondition(allCategories());
+  const [{ n }] = await (
+    await db.db()
+  ).query(
+    `SELECT count(*) AS n FROM Videos WHERE (${condition}) AND fileName IN (SELECT value FROM json_each(?))`,
+    [...args, JSON.stringify(names)],
+  );
+  if (Number(n) !== names.length)
+    throw new BundleError('Some clips of the bundle would not be listed. Nothing was imported.');
+}
+
 /** Rows go in many to a statement, and pictures up to a few megabytes: one statement per clip costs most of the time. */
 const rowsPerStatement = 100;
 const thumbnailBytesPerStatement = 4 << 20;
@@ -255,6 +268,7 @@ export async function importCollectionBundle(
     }
     stopIfCancelled(signal);
     await insertRows(db, plan);
+    await refuseUnlessListed(db, names);
     exportBefore = (await fs.exists(exportPath)) ? await fs.readBytes(exportPath) : null;
     await new FileExportHelper().export();
   } catch (e) {

@@ -245,3 +245,16 @@ describe('rows the record cannot hold as they are', () => {
     },
   );
 });
+
+it('clips whose rows the list would still not show are taken back, never reported restored', async () => {
+  // A store that does not keep what it was given: each new row loses its category.
+  const db = await new DatabaseHelper().db();
+  await db.execute(
+    'CREATE TEMP TRIGGER loses AFTER INSERT ON main.Videos BEGIN UPDATE Videos SET category = NULL WHERE fileName = NEW.fileName; END',
+  );
+  await expect(importCollectionBundle(await craft([row(good[0]), row(good[1])]))).rejects.toThrow(
+    /would not be listed/,
+  );
+  await db.execute('DROP TRIGGER loses');
+  await expectNothingWritten();
+});
