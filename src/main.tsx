@@ -42,7 +42,10 @@ export async function main(): Promise<void> {
   // Before any page can write: what a crash left behind is finished, listed or removed. The first
   // page is drawn meanwhile, and waits for it before it moves on.
   const recovery = recoverAtStart().then(
-    (report) => interruptedRuns.set(report.runs),
+    (report) => {
+      interruptedRuns.set(report.runs);
+      if (report.databaseError !== undefined) appNotices.add(startFailedNotice(report.databaseError));
+    },
     (e: unknown) => {
       debugPrint(`Recovery failed: ${String(e)}`);
       appNotices.add(startFailedNotice(e));

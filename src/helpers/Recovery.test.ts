@@ -7,7 +7,7 @@ import { createNodeFfmpeg } from '../platform/ffmpeg/ffmpeg.node';
 import { TempVideoListPageState } from '../screen/TempVideoListPageState';
 import { timestampOf } from '../screen/CapturePageState';
 import { VideoDatabaseData } from '../model/databasemodels';
-import { platform } from '../platform/services';
+import { configurePlatform, platform } from '../platform/services';
 import { writeSaveJournal } from './clipCommit';
 import { DatabaseHelper } from './DatabaseHelper';
 import type { ClipStorageTestbed } from './DatabaseHelper.testkit';
@@ -178,6 +178,18 @@ describe('interrupted continuous runs', () => {
     await state.moveSavedVideos(false);
     expect((await rows()).map((r) => r.fileName)).toEqual(paths.slice(0, lengths.length).map((p) => p.slice(capture.length + 1, -3) + 'mp4'));
     expect(names(capture)).toEqual([]);
+  });
+
+  it('still offers a run when the collection cannot be opened (a full device), and says why', async () => {
+    const video = `${capture}/${at(9, 5, 7)}.mp4`;
+    await putRecording(video, 35);
+    for (const s of [0, 30]) await putPicture(`${capture}/${at(9, 5, 7 + s)}.jpg`);
+    const quota = new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
+    configurePlatform({ sql: { ...platform.sql, open: () => Promise.reject(quota) } });
+    const report = await recover();
+    expect(report.runs.map((r) => r.videoPath)).toEqual([video]);
+    expect(report.databaseError).toBe(quota);
+    expect(names(capture)).toContain(`${at(9, 5, 7)}.mp4`);
   });
 
   it('offers several runs in order, each with its own pictures; a recording with nothing in it goes with its pictures', async () => {

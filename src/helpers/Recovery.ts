@@ -24,6 +24,8 @@ export interface RecoveryReport {
   removed: string[];
   runs: InterruptedRun[];
   exportRewritten: boolean;
+  /** Why the collection could not be opened; the recordings were still looked for and offered. */
+  databaseError?: unknown;
 }
 
 export interface RecoveryDeps {
@@ -75,8 +77,16 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
   const listed = async (dir: string): Promise<FileEntry[]> =>
     (await fs.exists(dir)) ? fs.list(dir, { includeSwapFiles: true }) : [];
 
-  await database.db();
-  await finishInterruptedImport({ fs, database, log });
+  // A collection that cannot be opened (a full device, say) must not hide a recording from review.
+  const opened = await database.db().then(
+    () => true,
+    (e: unknown) => {
+      report.databaseError = e;
+      log(`Recovery: the collection cannot be opened (${String(e)}); only recordings are looked for`);
+      return false;
+    },
+  );
+  if (opened) await finishInterruptedImport({ fs, database, log });
   for (const dir of [clipDirectory, captureDirectory])
     for (const e of await listed(dir)) if (e.kind === 'file' && isLeftover(e.name)) await remove(e.path, 'an unfinished write');
   if (await fs.exists(clipDirectory + '/' + rotationTemporary)) await remove(clipDirectory + '/' + rotationTemporary, 'an unfinished rotation');
@@ -85,7 +95,7 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
 
   const probe = new MediaProbe(fs, ffmpeg, work, log);
   try {
-    const finishedRun = await finishInterruptedSave(fs, database, captureDirectory, report, log);
+    const finishedRun = opened ? await finishInterruptedSave(fs, database, captureDirectory, report, log) : undefined;
 
     const captureFiles = (await listed(captureDirectory)).filter((e) => e.kind === 'file' && captureSeconds(e.name) !== undefined);
     /**
@@ -108,18 +118,17 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
       report.rowsAdded.push(e.name);
       log(`Recovery: ${e.name} had no row; added it (${seconds.toFixed(1)} s)`);
     };
-    for (const e of await listed(clipDirectory)) {
+    for (const e of opened ? await listed(clipDirectory) : []) {
       const start = captureSeconds(e.name);
       if (e.kind !== 'file' || start === undefined || !e.name.endsWith('.mp4') || (await hasRow(database, e.name))) continue;
       // One file that cannot be repaired does not stop the others.
       await giveRow(e, start).catch((error: unknown) => log(`Recovery: ${e.name} was left as it is (${String(error)})`));
     }
 
-    // Rows put back without their pictures (from export.tsv, after a damaged database) get a frame.
-    for (const name of await rowsWithoutPicture(database)) {
-      const frame = (await fs.exists(clipDirectory + '/' + name)) ? await probe.frame(clipDirectory + '/' + name).catch(() => null) : null;
-      if (frame) await (await database.db()).execute('UPDATE Videos SET thumbnail = ? WHERE fileName = ?', [frame, name]);
-    }
+    if (opened)
+      await givePictures(database, clipDirectory, fs, (path) => probe.frame(path)).catch((e: unknown) =>
+        log(`Recovery: pictures could not be given to rows without one (${String(e)})`),
+      );
 
     const entries = (await listed(captureDirectory)).filter((e) => e.kind === 'file' && captureSeconds(e.name) !== undefined);
     const recordings = entries.filter((e) => e.name.endsWith('.mp4') && e.path !== finishedRun).sort(byName);
@@ -158,10 +167,15 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
     if (report.runs.length === 0 && (await fs.exists(segments))) await remove(segments, 'the segments of a finished review');
 
     const inRuns = new Set(report.runs.flatMap((r) => [...r.pictures.keys()]));
-    for (const p of pictures) if (!inRuns.has(p.path) && (await fs.exists(p.path)) && (await isSavedThumbnail(fs, database, p.path)))
+    for (const p of opened ? pictures : []) if (!inRuns.has(p.path) && (await fs.exists(p.path)) && (await isSavedThumbnail(fs, database, p.path)))
       await remove(p.path, 'the closing picture of a saved clip, kept as its thumbnail');
 
-    report.exportRewritten = await rewriteExportIfStale(fs, database, clipDirectory, report.rowsAdded.length > 0);
+    // The export on a full device waits for the next change; the runs found are offered all the same.
+    if (opened)
+      report.exportRewritten = await rewriteExportIfStale(fs, database, clipDirectory, report.rowsAdded.length > 0).catch((e: unknown) => {
+        log(`Recovery: export.tsv could not be rewritten (${String(e)})`);
+        return false;
+      });
     if (report.exportRewritten) log('Recovery: export.tsv rewritten');
   } finally {
     if (await fs.exists(work)) await fs.delete(work, { recursive: true }).catch(() => {});
@@ -171,6 +185,20 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
 
 /** A few per start: a clip whose frame cannot be made is tried again at the next one. */
 const picturesMadePerStart = 100;
+
+/** Rows put back without their pictures (from export.tsv, after a damaged database) get a frame. */
+async function givePictures(
+  database: DatabaseHelper,
+  clipDirectory: string,
+  fs: FileSystem,
+  frame: (path: string) => Promise<Uint8Array | null>,
+): Promise<void> {
+  for (const name of await rowsWithoutPicture(database)) {
+    const path = clipDirectory + '/' + name;
+    const bytes = (await fs.exists(path)) ? await frame(path).catch(() => null) : null;
+    if (bytes) await (await database.db()).execute('UPDATE Videos SET thumbnail = ? WHERE fileName = ?', [bytes, name]);
+  }
+}
 
 async function rowsWithoutPicture(database: DatabaseHelper): Promise<string[]> {
   const rows = await (await database.db()).query(

@@ -52,9 +52,6 @@ async function installPool() {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as PoolOptions);
-      // The database, its journal and the rotated backups. Best effort: on a full disk the
-      // collection must still open, and only the backups wait for room.
-      await util.reserveMinimumCapacity(10).catch(() => {});
       return { sqlite3, OpfsSAHPoolDb: util.OpfsSAHPoolDb, util: util as unknown as PoolUtil };
     } catch (e) {
       lastError = e;
