@@ -136,6 +136,28 @@ test('a recording that fills the storage is kept through a review that cannot cu
   expect(kept.pictures).toEqual(before.pictures);
   expect(kept.rows).toEqual([]);
 
+  // Started again on the device that is still full: Chromium will not open the database's files
+  // without room to spare, so the app says so; the recording is offered all the same.
+  await browser.close();
+  browser = await openProfile(profile, appOrigin);
+  page = browser.page;
+  await page.goto('about:blank');
+  await setQuota(page, small);
+  await page.goto(appOrigin + '/');
+  const startNotice = page.getByTestId('app-notice');
+  await expect(startNotice).toContainText('Your clips could not be opened', { timeout: 60_000 });
+  await expect(startNotice).toContainText('Your videos are not deleted');
+  await startNotice.getByRole('button', { name: 'OK' }).click();
+  await page.getByTestId('splash').click();
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Record' }).click();
+  await expect(page.getByTestId('interrupted-run')).toContainText(
+    'A recording was interrupted. Review it now?',
+    {
+      timeout: 60_000,
+    },
+  );
+
   // Space freed and the app started again: the recording is offered again.
   await browser.close();
   browser = await openProfile(profile, appOrigin);
