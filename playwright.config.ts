@@ -4,7 +4,8 @@ import { suiteFlags } from './tests/e2e/browserFlags';
 import { findChromium } from './scripts/find-chromium.mjs';
 
 const executablePath: string | undefined = findChromium();
-if (!executablePath) throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+if (!executablePath)
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 
 // Ports and build folder can be moved so that several runs can share a machine.
 const appPort = Number(process.env.E2E_APP_PORT ?? 4173);

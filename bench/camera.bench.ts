@@ -10,13 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  cameraArgs,
-  cameraSource,
-  closeCamera,
-  openCamera,
-  takePictures,
-} from './fakeCamera';
+import { cameraArgs, cameraSource, closeCamera, openCamera, takePictures } from './fakeCamera';
 import type { BenchCamera } from './fakeCamera';
 import { median, withBuiltApp, type Bench, type BenchFigure } from './lib';
 

@@ -17,7 +17,12 @@ const runs = 3;
 type Figures = { stream: number; copy: number; read: number };
 
 /** The measured work; it runs as it is in Node and, as source text, in the page. */
-async function work(fs: FileSystem, totalBytes: number, chunkBytes: number, runs: number): Promise<Figures> {
+async function work(
+  fs: FileSystem,
+  totalBytes: number,
+  chunkBytes: number,
+  runs: number,
+): Promise<Figures> {
   const chunk = new Uint8Array(chunkBytes).map((_, i) => (i * 7) & 0xff);
   const med = async (fn: () => Promise<unknown>) => {
     const times: number[] = [];
@@ -44,12 +49,17 @@ async function browserFigures(): Promise<Figures> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript('globalThis.__name = (f) => f;');
     await page.goto(origin);
-    await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform, undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     return (await page.evaluate(
       async ([source, args]) => {
-        const fs = (globalThis as unknown as { __videravuzo: { platform: { fs: unknown } } }).__videravuzo.platform.fs;
+        const fs = (globalThis as unknown as { __videravuzo: { platform: { fs: unknown } } })
+          .__videravuzo.platform.fs;
         const f = new Function(`return (${source})`)() as (...a: unknown[]) => Promise<unknown>;
         return f(fs, ...args);
       },
@@ -75,7 +85,12 @@ const bench: Bench = async () => {
   ];
   const figures: BenchFigure[] = [];
   for (const [key, name] of rows)
-    figures.push({ name: `${name} (OPFS, Chromium)`, ms: web[key], baselineName: 'node:fs', baselineMs: native[key] });
+    figures.push({
+      name: `${name} (OPFS, Chromium)`,
+      ms: web[key],
+      baselineName: 'node:fs',
+      baselineMs: native[key],
+    });
   return figures;
 };
 

@@ -11,7 +11,8 @@ const host = process.env.DEMO_STORE_HOST ?? '127.0.0.1';
 const cors = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Range',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, x-decompressed-content-length',
+  'Access-Control-Expose-Headers':
+    'Content-Length, Content-Range, Accept-Ranges, x-decompressed-content-length',
 };
 
 export function startDemoStore({ port: p = port, host: h = host } = {}) {
@@ -45,7 +46,11 @@ export function startDemoStore({ port: p = port, host: h = host } = {}) {
     const type = file.endsWith('.mp4') ? 'video/mp4' : 'application/octet-stream';
     if (noLength) {
       // Chunked, with the length only in the header some stores send for compressed bodies.
-      res.writeHead(200, { ...cors, 'Content-Type': type, 'x-decompressed-content-length': String(st.size) });
+      res.writeHead(200, {
+        ...cors,
+        'Content-Type': type,
+        'x-decompressed-content-length': String(st.size),
+      });
       if (req.method === 'HEAD') return res.end();
       return createReadStream(file).pipe(res);
     }
@@ -69,7 +74,12 @@ export function startDemoStore({ port: p = port, host: h = host } = {}) {
       if (req.method === 'HEAD') return res.end();
       return createReadStream(file, { start, end }).pipe(res);
     }
-    res.writeHead(200, { ...cors, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': String(st.size) });
+    res.writeHead(200, {
+      ...cors,
+      'Content-Type': type,
+      'Accept-Ranges': 'bytes',
+      'Content-Length': String(st.size),
+    });
     if (req.method === 'HEAD') return res.end();
     createReadStream(file).pipe(res);
   });

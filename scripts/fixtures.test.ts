@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { aacRecordingFixture, clipFixture, jpegFixture, keyframeTimes, probe, recordingFixture } from './fixtures.mjs';
+import {
+  aacRecordingFixture,
+  clipFixture,
+  jpegFixture,
+  keyframeTimes,
+  probe,
+  recordingFixture,
+} from './fixtures.mjs';
 
 describe('media fixtures', () => {
   for (const [make, seconds, audio] of [
@@ -11,7 +18,10 @@ describe('media fixtures', () => {
       const path = await make(seconds);
       const info = probe(path);
       expect(Number(info.format.duration)).toBeCloseTo(seconds, 0);
-      expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual([`audio:${audio}`, 'video:h264']);
+      expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual([
+        `audio:${audio}`,
+        'video:h264',
+      ]);
       // Fragmented: movie fragments follow an empty moov.
       expect(readFileSync(path).includes(Buffer.from('moof'))).toBe(true);
       const keys = keyframeTimes(path);

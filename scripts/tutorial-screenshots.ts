@@ -43,14 +43,30 @@ async function recordSingleShot(page: Page, seconds: number) {
 const scene = 'tests/fixtures/generated/play-scene.mjpeg';
 
 async function main() {
-  if (!existsSync(scene)) execFileSync('bash', ['scripts/make-play-scene.sh', scene], { stdio: 'inherit' });
+  if (!existsSync(scene))
+    execFileSync('bash', ['scripts/make-play-scene.sh', scene], { stdio: 'inherit' });
   const children: ChildProcess[] = [];
-  if (!(await up(store))) children.push(spawn('node', ['scripts/demo-store.mjs'], { stdio: 'inherit', detached: true }));
+  if (!(await up(store)))
+    children.push(spawn('node', ['scripts/demo-store.mjs'], { stdio: 'inherit', detached: true }));
   children.push(
-    spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--outDir', process.env.SHOTS_DIST ?? 'dist'], {
-      stdio: 'inherit',
-      detached: true,
-    }),
+    spawn(
+      'npx',
+      [
+        'vite',
+        'preview',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(appPort),
+        '--strictPort',
+        '--outDir',
+        process.env.SHOTS_DIST ?? 'dist',
+      ],
+      {
+        stdio: 'inherit',
+        detached: true,
+      },
+    ),
   );
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -65,7 +81,10 @@ async function main() {
   try {
     await waitFor(store);
     await waitFor(app);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, permissions: ['camera', 'microphone'] });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      permissions: ['camera', 'microphone'],
+    });
     const page = await context.newPage();
     await page.goto(app);
     await page.getByTestId('splash').click();
@@ -76,7 +95,10 @@ async function main() {
 
     await page.getByTestId('concept-action-1').getByRole('button', { name: 'Download' }).click();
     await page.getByRole('button', { name: 'OK' }).click();
-    await page.getByTestId('concept-action-1').getByTestId('downloaded').waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId('concept-action-1')
+      .getByTestId('downloaded')
+      .waitFor({ timeout: 60_000 });
     await shoot(page, 'conceptvideos');
 
     await page.getByRole('button', { name: 'Record' }).click();

@@ -44,7 +44,8 @@ export async function main(): Promise<void> {
   const recovery = recoverAtStart().then(
     (report) => {
       interruptedRuns.set(report.runs);
-      if (report.databaseError !== undefined) appNotices.add(startFailedNotice(report.databaseError));
+      if (report.databaseError !== undefined)
+        appNotices.add(startFailedNotice(report.databaseError));
     },
     (e: unknown) => {
       debugPrint(`Recovery failed: ${String(e)}`);

@@ -72,7 +72,10 @@ export const theme = createTheme({
           variants: [
             {
               props: { color: 'primary' },
-              style: { '--variant-textColor': colors.primaryText, '--variant-outlinedColor': colors.primaryText },
+              style: {
+                '--variant-textColor': colors.primaryText,
+                '--variant-outlinedColor': colors.primaryText,
+              },
             },
           ],
         },
@@ -85,18 +88,30 @@ export const theme = createTheme({
       styleOverrides: {
         root: { '&.Mui-focused': { color: colors.primaryText } },
         // Centred in the taller small field until it moves up into the frame.
-        sizeSmall: { '&.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)': { transform: 'translate(14px, 11px) scale(1)' } },
+        sizeSmall: {
+          '&.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)': {
+            transform: 'translate(14px, 11px) scale(1)',
+          },
+        },
       },
     },
     MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: colors.primaryText } } } },
     MuiOutlinedInput: {
       styleOverrides: {
-        root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.primaryText } },
+        root: {
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.primaryText },
+        },
         // Small fields are 44 high, not 40, so that a finger hits them.
-        input: { variants: [{ props: { size: 'small' }, style: { paddingTop: 10.5, paddingBottom: 10.5 } }] },
+        input: {
+          variants: [
+            { props: { size: 'small' }, style: { paddingTop: 10.5, paddingBottom: 10.5 } },
+          ],
+        },
       },
     },
-    MuiInput: { styleOverrides: { underline: { '&::after': { borderBottomColor: colors.primaryText } } } },
+    MuiInput: {
+      styleOverrides: { underline: { '&::after': { borderBottomColor: colors.primaryText } } },
+    },
     MuiSlider: {
       styleOverrides: {
         // The thumb's hit area, not its drawing.

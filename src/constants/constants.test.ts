@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Constants, categoryIndex, databaseDirectory, temporaryCaptureDirectory } from './constants';
+import {
+  Constants,
+  categoryIndex,
+  databaseDirectory,
+  temporaryCaptureDirectory,
+} from './constants';
 import { configurePlatform, resetPlatform } from '../platform/services';
 import { createFixedDirectories, type StandardDirectories } from '../platform/dirs';
 
@@ -40,20 +45,29 @@ describe('storage locations', () => {
   it.each([
     [false, '/external/files', '/cache', '/cache', '/databases'],
     [true, '/documents', '/cache', '/cache/../../tmp', '/support'],
-  ])('isIOS=%s: clip %s, downloads %s, capture %s, database %s', async (isIOS, clip, support, capture, db) => {
-    configurePlatform({ dirs: createFixedDirectories(isIOS) });
-    expect(await Constants.appDirectory).toBe(clip);
-    expect(await Constants.appSupportDirectory).toBe(support);
-    expect(await temporaryCaptureDirectory()).toBe(capture);
-    expect(await databaseDirectory()).toBe(db);
-  });
+  ])(
+    'isIOS=%s: clip %s, downloads %s, capture %s, database %s',
+    async (isIOS, clip, support, capture, db) => {
+      configurePlatform({ dirs: createFixedDirectories(isIOS) });
+      expect(await Constants.appDirectory).toBe(clip);
+      expect(await Constants.appSupportDirectory).toBe(support);
+      expect(await temporaryCaptureDirectory()).toBe(capture);
+      expect(await databaseDirectory()).toBe(db);
+    },
+  );
 
   it('asks the platform on every read', async () => {
     let asked = 0;
     const base = createFixedDirectories(false);
-    const dirs: StandardDirectories = { ...base, externalStorageDirectory: async () => `/ext${++asked}` };
+    const dirs: StandardDirectories = {
+      ...base,
+      externalStorageDirectory: async () => `/ext${++asked}`,
+    };
     configurePlatform({ dirs });
-    expect([await Constants.appDirectory, await Constants.appDirectory]).toEqual(['/ext1', '/ext2']);
+    expect([await Constants.appDirectory, await Constants.appDirectory]).toEqual([
+      '/ext1',
+      '/ext2',
+    ]);
   });
 
   it('passes on a directory the platform cannot give', async () => {

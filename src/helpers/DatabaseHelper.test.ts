@@ -119,9 +119,18 @@ describe('opening', () => {
     bed.sql.preload(dbPath, fixture('v1-bad.db'));
     const helper = new DatabaseHelper();
     const listed = await helper.getVideoDataFromDatabase(false, allKeys());
-    const local = (h: number, m: number, s: number) => new Date(2021, 2, 4, h, m, s).getTime() / 1000;
+    const local = (h: number, m: number, s: number) =>
+      new Date(2021, 2, 4, h, m, s).getTime() / 1000;
     expect(
-      [...listed.values()].map((r) => [r.fileName, r.dateCreated, r.description, r.before, r.after, r.category, r.discussion]),
+      [...listed.values()].map((r) => [
+        r.fileName,
+        r.dateCreated,
+        r.description,
+        r.before,
+        r.after,
+        r.category,
+        r.discussion,
+      ]),
     ).toEqual([
       ['2021-03-04_10:00:00.mp4', 1614852000.25, 'good', 'b1', 'a1', '', true],
       ['2021-03-04_10:00:30.mp4', local(10, 0, 30), 'no time', 'b2', 'a2', '2', false],
@@ -129,7 +138,9 @@ describe('opening', () => {
       ['2021-03-04_10:01:30.mp4', 1614852090, 'bytes', 'before', 'after', '5', false],
       ['2021-03-04_10:03:00.mp4', 1614852180, 'last good', 'b7', 'a7', '1', false],
     ]);
-    expect(await helper.loadThumbnail(listed.get('/external/files/2021-03-04_10:01:30.mp4')!)).toEqual(new TextEncoder().encode('jpeg'));
+    expect(
+      await helper.loadThumbnail(listed.get('/external/files/2021-03-04_10:01:30.mp4')!),
+    ).toEqual(new TextEncoder().encode('jpeg'));
     expect((await helper.getVideoDataFromDatabase(true, allKeys())).size).toBe(2);
     const skipped = bed.log.lines().filter((l) => l.startsWith('Skipped a clip row'));
     expect(skipped.some((l) => l.includes('holiday.mp4'))).toBe(true);
@@ -137,7 +148,9 @@ describe('opening', () => {
     // The unreadable rows stay in the file, untouched, for a later build to mend.
     const db = await bed.sql.open(dbPath);
     expect(await db.query('SELECT count(*) AS n FROM Videos')).toEqual([{ n: 7 }]);
-    expect(await db.query("SELECT dateCreated FROM Videos WHERE fileName = 'holiday.mp4'")).toEqual([{ dateCreated: null }]);
+    expect(await db.query("SELECT dateCreated FROM Videos WHERE fileName = 'holiday.mp4'")).toEqual(
+      [{ dateCreated: null }],
+    );
     // Changes and the export go on around them.
     const clip = listed.get('/external/files/2021-03-04_10:00:30.mp4')!;
     clip.description = 'edited';
@@ -286,12 +299,24 @@ describe('clip rows', () => {
     const helper = new DatabaseHelper();
     await helper.saveVideoFile(clip('good.mp4', { discussion: true }));
     const db = await helper.db();
-    await db.execute("INSERT INTO Videos (fileName, category, discussion) VALUES ('bad.mp4', '', 1)");
-    await db.execute("INSERT INTO Videos (fileName, category, dateCreated, thumbnail) VALUES ('odd.mp4', '', 1, 5)");
+    await db.execute(
+      "INSERT INTO Videos (fileName, category, discussion) VALUES ('bad.mp4', '', 1)",
+    );
+    await db.execute(
+      "INSERT INTO Videos (fileName, category, dateCreated, thumbnail) VALUES ('odd.mp4', '', 1, 5)",
+    );
     expect((await helper.getVideosFromDB(allKeys())).map((v) => v.fileName)).toEqual(['good.mp4']);
-    expect((await helper.getDiscussionVideosFromDB(allKeys())).map((v) => v.fileName)).toEqual(['good.mp4']);
-    expect(bed.log.lines().filter((l) => l.startsWith('Skipped a clip row that cannot be read (bad.mp4)'))).toHaveLength(2);
-    expect(bed.log.lines().some((l) => l.startsWith('Skipped a clip row that cannot be read (odd.mp4)'))).toBe(true);
+    expect((await helper.getDiscussionVideosFromDB(allKeys())).map((v) => v.fileName)).toEqual([
+      'good.mp4',
+    ]);
+    expect(
+      bed.log
+        .lines()
+        .filter((l) => l.startsWith('Skipped a clip row that cannot be read (bad.mp4)')),
+    ).toHaveLength(2);
+    expect(
+      bed.log.lines().some((l) => l.startsWith('Skipped a clip row that cannot be read (odd.mp4)')),
+    ).toBe(true);
   });
 });
 

@@ -3,7 +3,15 @@ import { baseName } from '../platform/fs';
 import type { FileEntry, FileSystem } from '../platform/fs';
 import type { Ffmpeg } from '../platform/ffmpeg';
 import { platform } from '../platform/services';
-import { captureSeconds, commitClip, emptyRun, hasRow, newClipRecord, readSaveJournal, reviewedClipRecord } from './clipCommit';
+import {
+  captureSeconds,
+  commitClip,
+  emptyRun,
+  hasRow,
+  newClipRecord,
+  readSaveJournal,
+  reviewedClipRecord,
+} from './clipCommit';
 import { DatabaseHelper } from './DatabaseHelper';
 import { exportText, FileExportHelper } from './FileExportHelper';
 import { clipFrame } from './clipFrame';
@@ -82,56 +90,89 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
     () => true,
     (e: unknown) => {
       report.databaseError = e;
-      log(`Recovery: the collection cannot be opened (${String(e)}); only recordings are looked for`);
+      log(
+        `Recovery: the collection cannot be opened (${String(e)}); only recordings are looked for`,
+      );
       return false;
     },
   );
   if (opened) await finishInterruptedImport({ fs, database, log });
   for (const dir of [clipDirectory, captureDirectory])
-    for (const e of await listed(dir)) if (e.kind === 'file' && isLeftover(e.name)) await remove(e.path, 'an unfinished write');
-  if (await fs.exists(clipDirectory + '/' + rotationTemporary)) await remove(clipDirectory + '/' + rotationTemporary, 'an unfinished rotation');
+    for (const e of await listed(dir))
+      if (e.kind === 'file' && isLeftover(e.name)) await remove(e.path, 'an unfinished write');
+  if (await fs.exists(clipDirectory + '/' + rotationTemporary))
+    await remove(clipDirectory + '/' + rotationTemporary, 'an unfinished rotation');
   if (await fs.exists(outboxDirectory)) await remove(outboxDirectory, 'a handed-over export');
   if (await fs.exists(work)) await fs.delete(work, { recursive: true });
 
   const probe = new MediaProbe(fs, ffmpeg, work, log);
   try {
-    const finishedRun = opened ? await finishInterruptedSave(fs, database, captureDirectory, report, log) : undefined;
+    const finishedRun = opened
+      ? await finishInterruptedSave(fs, database, captureDirectory, report, log)
+      : undefined;
 
-    const captureFiles = (await listed(captureDirectory)).filter((e) => e.kind === 'file' && captureSeconds(e.name) !== undefined);
+    const captureFiles = (await listed(captureDirectory)).filter(
+      (e) => e.kind === 'file' && captureSeconds(e.name) !== undefined,
+    );
     /**
      * The picture of a clip's start (a reviewed clip's), else one taken while it ran and before any
      * later recording began: a single shot's closing picture.
      */
     const pictureOf = async (start: number, seconds: number): Promise<string | undefined> => {
-      const later = captureFiles.filter((f) => f.name.endsWith('.mp4') && captureSeconds(f.name)! >= start).map((f) => captureSeconds(f.name)!);
+      const later = captureFiles
+        .filter((f) => f.name.endsWith('.mp4') && captureSeconds(f.name)! >= start)
+        .map((f) => captureSeconds(f.name)!);
       const bound = Math.min(start + seconds + 2, ...later);
-      const candidates = captureFiles.filter((f) => f.name.endsWith('.jpg') && captureSeconds(f.name)! >= start && captureSeconds(f.name)! <= bound);
-      return candidates.find((f) => captureSeconds(f.name) === start)?.path ?? candidates.at(-1)?.path;
+      const candidates = captureFiles.filter(
+        (f) =>
+          f.name.endsWith('.jpg') &&
+          captureSeconds(f.name)! >= start &&
+          captureSeconds(f.name)! <= bound,
+      );
+      return (
+        candidates.find((f) => captureSeconds(f.name) === start)?.path ?? candidates.at(-1)?.path
+      );
     };
     const giveRow = async (e: FileEntry, start: number) => {
-      if (!(await holdsPlayableMedia(await fs.blob(e.path)))) return remove(e.path, 'nothing playable');
+      if (!(await holdsPlayableMedia(await fs.blob(e.path))))
+        return remove(e.path, 'nothing playable');
       const seconds = (await probe.seconds(e.path)) ?? 0;
       const picture = await pictureOf(start, seconds);
       // Without a picture of its own the clip gets a frame of it, or the stand-in: it is listed either way.
       const thumbnail = picture ? await fs.readBytes(picture) : await probe.frame(e.path);
-      await database.saveVideoFile(newClipRecord(e.name, Math.round((start + seconds) * 1000) / 1000, thumbnail));
+      await database.saveVideoFile(
+        newClipRecord(e.name, Math.round((start + seconds) * 1000) / 1000, thumbnail),
+      );
       report.rowsAdded.push(e.name);
       log(`Recovery: ${e.name} had no row; added it (${seconds.toFixed(1)} s)`);
     };
     for (const e of opened ? await listed(clipDirectory) : []) {
       const start = captureSeconds(e.name);
-      if (e.kind !== 'file' || start === undefined || !e.name.endsWith('.mp4') || (await hasRow(database, e.name))) continue;
+      if (
+        e.kind !== 'file' ||
+        start === undefined ||
+        !e.name.endsWith('.mp4') ||
+        (await hasRow(database, e.name))
+      )
+        continue;
       // One file that cannot be repaired does not stop the others.
-      await giveRow(e, start).catch((error: unknown) => log(`Recovery: ${e.name} was left as it is (${String(error)})`));
+      await giveRow(e, start).catch((error: unknown) =>
+        log(`Recovery: ${e.name} was left as it is (${String(error)})`),
+      );
     }
 
     if (opened)
-      await givePictures(database, clipDirectory, fs, (path) => probe.frame(path)).catch((e: unknown) =>
-        log(`Recovery: pictures could not be given to rows without one (${String(e)})`),
+      await givePictures(database, clipDirectory, fs, (path) => probe.frame(path)).catch(
+        (e: unknown) =>
+          log(`Recovery: pictures could not be given to rows without one (${String(e)})`),
       );
 
-    const entries = (await listed(captureDirectory)).filter((e) => e.kind === 'file' && captureSeconds(e.name) !== undefined);
-    const recordings = entries.filter((e) => e.name.endsWith('.mp4') && e.path !== finishedRun).sort(byName);
+    const entries = (await listed(captureDirectory)).filter(
+      (e) => e.kind === 'file' && captureSeconds(e.name) !== undefined,
+    );
+    const recordings = entries
+      .filter((e) => e.name.endsWith('.mp4') && e.path !== finishedRun)
+      .sort(byName);
     const pictures = entries.filter((e) => e.name.endsWith('.jpg')).sort(byName);
     const offer = async (recording: FileEntry, own: string[]) => {
       const start = captureSeconds(recording.name)!;
@@ -152,27 +193,45 @@ export async function recoverAtStart(deps: RecoveryDeps = {}): Promise<RecoveryR
       // Without its closing picture the last interval would be dropped: the recording's end closes it.
       const covered = (taken.length - 1) * clipSeconds;
       const run = new Map(taken.map((p) => [p, true] as const));
-      if (seconds > covered + 1 || taken.length === 1) run.set(recordingEndKey(recording.path), true);
+      if (seconds > covered + 1 || taken.length === 1)
+        run.set(recordingEndKey(recording.path), true);
       report.runs.push({ videoPath: recording.path, pictures: run });
-      log(`Recovery: ${recording.name} was interrupted (${taken.length} pictures, ${Number.isFinite(seconds) ? seconds.toFixed(1) : '?'} s)`);
+      log(
+        `Recovery: ${recording.name} was interrupted (${taken.length} pictures, ${Number.isFinite(seconds) ? seconds.toFixed(1) : '?'} s)`,
+      );
     };
     for (const [i, recording] of recordings.entries()) {
       const start = captureSeconds(recording.name)!;
       const next = recordings[i + 1] ? captureSeconds(recordings[i + 1].name)! : Infinity;
-      const own = pictures.filter((p) => captureSeconds(p.name)! >= start && captureSeconds(p.name)! < next).map((p) => p.path);
-      await offer(recording, own).catch((error: unknown) => log(`Recovery: ${recording.name} was left as it is (${String(error)})`));
+      const own = pictures
+        .filter((p) => captureSeconds(p.name)! >= start && captureSeconds(p.name)! < next)
+        .map((p) => p.path);
+      await offer(recording, own).catch((error: unknown) =>
+        log(`Recovery: ${recording.name} was left as it is (${String(error)})`),
+      );
     }
     // Segments of a review that no recording is left for.
     const segments = captureDirectory + '/segment';
-    if (report.runs.length === 0 && (await fs.exists(segments))) await remove(segments, 'the segments of a finished review');
+    if (report.runs.length === 0 && (await fs.exists(segments)))
+      await remove(segments, 'the segments of a finished review');
 
     const inRuns = new Set(report.runs.flatMap((r) => [...r.pictures.keys()]));
-    for (const p of opened ? pictures : []) if (!inRuns.has(p.path) && (await fs.exists(p.path)) && (await isSavedThumbnail(fs, database, p.path)))
-      await remove(p.path, 'the closing picture of a saved clip, kept as its thumbnail');
+    for (const p of opened ? pictures : [])
+      if (
+        !inRuns.has(p.path) &&
+        (await fs.exists(p.path)) &&
+        (await isSavedThumbnail(fs, database, p.path))
+      )
+        await remove(p.path, 'the closing picture of a saved clip, kept as its thumbnail');
 
     // The export on a full device waits for the next change; the runs found are offered all the same.
     if (opened)
-      report.exportRewritten = await rewriteExportIfStale(fs, database, clipDirectory, report.rowsAdded.length > 0).catch((e: unknown) => {
+      report.exportRewritten = await rewriteExportIfStale(
+        fs,
+        database,
+        clipDirectory,
+        report.rowsAdded.length > 0,
+      ).catch((e: unknown) => {
         log(`Recovery: export.tsv could not be rewritten (${String(e)})`);
         return false;
       });
@@ -196,12 +255,17 @@ async function givePictures(
   for (const name of await rowsWithoutPicture(database)) {
     const path = clipDirectory + '/' + name;
     const bytes = (await fs.exists(path)) ? await frame(path).catch(() => null) : null;
-    if (bytes) await (await database.db()).execute('UPDATE Videos SET thumbnail = ? WHERE fileName = ?', [bytes, name]);
+    if (bytes)
+      await (
+        await database.db()
+      ).execute('UPDATE Videos SET thumbnail = ? WHERE fileName = ?', [bytes, name]);
   }
 }
 
 async function rowsWithoutPicture(database: DatabaseHelper): Promise<string[]> {
-  const rows = await (await database.db()).query(
+  const rows = await (
+    await database.db()
+  ).query(
     "SELECT fileName FROM Videos WHERE (thumbnail IS NULL OR length(thumbnail) = 0) AND typeof(fileName) = 'text' LIMIT ?",
     [picturesMadePerStart],
   );
@@ -211,15 +275,27 @@ async function rowsWithoutPicture(database: DatabaseHelper): Promise<string[]> {
 const byName = (a: FileEntry, b: FileEntry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /** A single shot's closing picture stays in the capture area; it is redundant once its bytes are a row's thumbnail. */
-async function isSavedThumbnail(fs: FileSystem, database: DatabaseHelper, picture: string): Promise<boolean> {
+async function isSavedThumbnail(
+  fs: FileSystem,
+  database: DatabaseHelper,
+  picture: string,
+): Promise<boolean> {
   const taken = captureSeconds(picture)!;
   const db = await database.db();
-  const rows = await db.query('SELECT fileName, thumbnail FROM Videos WHERE fileName <= ? ORDER BY fileName DESC LIMIT 4', [baseName(picture).slice(0, -3) + 'mp4']);
+  const rows = await db.query(
+    'SELECT fileName, thumbnail FROM Videos WHERE fileName <= ? ORDER BY fileName DESC LIMIT 4',
+    [baseName(picture).slice(0, -3) + 'mp4'],
+  );
   const bytes = await fs.readBytes(picture);
   return rows.some((row) => {
     const start = captureSeconds(String(row.fileName));
     const thumbnail = row.thumbnail;
-    return start !== undefined && taken - start <= 40 && thumbnail instanceof Uint8Array && sameBytes(thumbnail, bytes);
+    return (
+      start !== undefined &&
+      taken - start <= 40 &&
+      thumbnail instanceof Uint8Array &&
+      sameBytes(thumbnail, bytes)
+    );
   });
 }
 
@@ -249,7 +325,8 @@ async function finishInterruptedSave(
     const segment = (await fs.exists(clip.segment)) ? clip.segment : undefined;
     try {
       const record = await reviewedClipRecord(fs, clip.picture, clip.dateCreated);
-      if ((await commitClip(fs, database, segment, record)) === 'saved') report.rowsAdded.push(clip.fileName);
+      if ((await commitClip(fs, database, segment, record)) === 'saved')
+        report.rowsAdded.push(clip.fileName);
     } catch (e) {
       // The recording stays, so the clip can still be cut and saved from a review.
       log(`Recovery: the interrupted save of ${clip.fileName} cannot be finished (${String(e)})`);
@@ -262,7 +339,12 @@ async function finishInterruptedSave(
 }
 
 /** Rewrites export.tsv unless it already holds exactly what the database would export. */
-async function rewriteExportIfStale(fs: FileSystem, database: DatabaseHelper, clipDirectory: string, changed: boolean): Promise<boolean> {
+async function rewriteExportIfStale(
+  fs: FileSystem,
+  database: DatabaseHelper,
+  clipDirectory: string,
+  changed: boolean,
+): Promise<boolean> {
   const path = clipDirectory + '/export.tsv';
   const rows = await database.getVideosFromDB(new Map(CategoryKeys.map((k) => [k, true])));
   if (!changed && rows.length === 0 && !(await fs.exists(path))) return false;
@@ -288,11 +370,17 @@ class MediaProbe {
   /** The media's length in seconds, or undefined when FFmpeg cannot tell. */
   async seconds(path: string): Promise<number | undefined> {
     if (this.lengths.has(path)) return this.lengths.get(path);
-    const header = await this.ffmpeg.run(['-hide_banner', '-i', path], { inputs: [path], outputs: [] });
+    const header = await this.ffmpeg.run(['-hide_banner', '-i', path], {
+      inputs: [path],
+      outputs: [],
+    });
     let seconds = lastTime(header.log, /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/);
     if (seconds === undefined) {
       // A recording cut off by a crash may announce no length: read it through to its last packet.
-      const copy = await this.ffmpeg.run(['-hide_banner', '-i', path, '-map', '0', '-c', 'copy', '-f', 'null', '-'], { inputs: [path], outputs: [] });
+      const copy = await this.ffmpeg.run(
+        ['-hide_banner', '-i', path, '-map', '0', '-c', 'copy', '-f', 'null', '-'],
+        { inputs: [path], outputs: [] },
+      );
       seconds = lastTime(copy.log, /time=(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/g);
     }
     this.lengths.set(path, seconds);
@@ -301,7 +389,9 @@ class MediaProbe {
 
   /** A JPEG of the clip's first frame, or the stand-in picture when none can be made. */
   async frame(path: string): Promise<Uint8Array> {
-    const frame = await clipFrame(this.fs, this.ffmpeg, this.work, path, (line) => this.log(`Recovery: ${line}`));
+    const frame = await clipFrame(this.fs, this.ffmpeg, this.work, path, (line) =>
+      this.log(`Recovery: ${line}`),
+    );
     const seconds = lastTime(frame.log, /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/);
     if (seconds !== undefined && !this.lengths.has(path)) this.lengths.set(path, seconds);
     return frame.bytes;
@@ -312,6 +402,8 @@ class MediaProbe {
 function lastTime(log: string[], pattern: RegExp): number | undefined {
   let found: number | undefined;
   const global = new RegExp(pattern.source, 'g');
-  for (const line of log) for (const m of line.matchAll(global)) found = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  for (const line of log)
+    for (const m of line.matchAll(global))
+      found = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
   return found;
 }

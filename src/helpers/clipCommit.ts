@@ -23,7 +23,8 @@ export function captureSeconds(name: string): number | undefined {
 export async function pictureSeconds(fs: FileSystem, picture: string): Promise<number | undefined> {
   const named = captureSeconds(picture);
   if (named === undefined) return undefined;
-  const modified = ((await fs.blob(picture).catch(() => undefined)) as Partial<File> | undefined)?.lastModified;
+  const modified = ((await fs.blob(picture).catch(() => undefined)) as Partial<File> | undefined)
+    ?.lastModified;
   const start = named * 1000;
   if (typeof modified !== 'number' || modified < start || modified >= start + 2000) return named;
   return Math.min(Math.round(modified), start + 999) / 1000;
@@ -46,23 +47,42 @@ export function saveJournalPath(captureDirectory: string): string {
   return `${captureDirectory}/segment/${saveJournalName}`;
 }
 
-export async function readSaveJournal(fs: FileSystem, captureDirectory: string): Promise<SaveJournal | undefined> {
+export async function readSaveJournal(
+  fs: FileSystem,
+  captureDirectory: string,
+): Promise<SaveJournal | undefined> {
   const path = saveJournalPath(captureDirectory);
   if (!(await fs.exists(path))) return undefined;
   const journal = JSON.parse(new TextDecoder().decode(await fs.readBytes(path))) as SaveJournal;
-  if (typeof journal.videoPath !== 'string' || !Array.isArray(journal.pictures) || !Array.isArray(journal.clips))
+  if (
+    typeof journal.videoPath !== 'string' ||
+    !Array.isArray(journal.pictures) ||
+    !Array.isArray(journal.clips)
+  )
     throw new Error(`${path} is not a save journal`);
   return journal;
 }
 
-export async function writeSaveJournal(fs: FileSystem, captureDirectory: string, journal: SaveJournal): Promise<void> {
-  await fs.writeBytes(saveJournalPath(captureDirectory), new TextEncoder().encode(JSON.stringify(journal)));
+export async function writeSaveJournal(
+  fs: FileSystem,
+  captureDirectory: string,
+  journal: SaveJournal,
+): Promise<void> {
+  await fs.writeBytes(
+    saveJournalPath(captureDirectory),
+    new TextEncoder().encode(JSON.stringify(journal)),
+  );
 }
 
 /** True when `Videos` has a row for the clip. */
-export async function hasRow(database: Pick<DatabaseHelper, 'db'>, fileName: string): Promise<boolean> {
+export async function hasRow(
+  database: Pick<DatabaseHelper, 'db'>,
+  fileName: string,
+): Promise<boolean> {
   const db = await database.db();
-  return (await db.query('SELECT 1 AS present FROM Videos WHERE fileName = ?', [fileName])).length > 0;
+  return (
+    (await db.query('SELECT 1 AS present FROM Videos WHERE fileName = ?', [fileName])).length > 0
+  );
 }
 
 /**
@@ -94,17 +114,41 @@ export async function commitClip(
 }
 
 /** A new clip's record: no annotations, no category, not marked. */
-export function newClipRecord(fileName: string, dateCreated: number, thumbnail: Uint8Array | null): VideoDatabaseData {
-  return new VideoDatabaseData(fileName, dateCreated, { description: '', before: '', after: '', category: '', discussion: false, thumbnail });
+export function newClipRecord(
+  fileName: string,
+  dateCreated: number,
+  thumbnail: Uint8Array | null,
+): VideoDatabaseData {
+  return new VideoDatabaseData(fileName, dateCreated, {
+    description: '',
+    before: '',
+    after: '',
+    category: '',
+    discussion: false,
+    thumbnail,
+  });
 }
 
 /** The record of a reviewed clip: named and dated after its starting picture, which is its thumbnail. */
-export async function reviewedClipRecord(fs: FileSystem, picture: string, dateCreated: number): Promise<VideoDatabaseData> {
-  return newClipRecord(baseName(picture).slice(0, -3) + 'mp4', dateCreated, await fs.readBytes(picture));
+export async function reviewedClipRecord(
+  fs: FileSystem,
+  picture: string,
+  dateCreated: number,
+): Promise<VideoDatabaseData> {
+  return newClipRecord(
+    baseName(picture).slice(0, -3) + 'mp4',
+    dateCreated,
+    await fs.readBytes(picture),
+  );
 }
 
 /** Removes one run from the capture area: its recording, its pictures and the segments cut from it. */
-export async function emptyRun(fs: FileSystem, captureDirectory: string, videoPath: string, pictures: Iterable<string>): Promise<void> {
+export async function emptyRun(
+  fs: FileSystem,
+  captureDirectory: string,
+  videoPath: string,
+  pictures: Iterable<string>,
+): Promise<void> {
   for (const path of [videoPath, ...pictures]) if (await fs.exists(path)) await fs.delete(path);
   const segments = captureDirectory + '/segment';
   if (await fs.exists(segments)) await fs.delete(segments, { recursive: true });

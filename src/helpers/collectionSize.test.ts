@@ -22,7 +22,10 @@ describe('collection size', () => {
     await platform.fs.writeBytes(`${dir}/2026-01-01_10:00:00.mp4`, new Uint8Array(300_000));
     await platform.fs.writeBytes(`${dir}/2026-01-01_10:00:30.mp4`, new Uint8Array(200_000));
     // Downloads and the capture area are not the collection.
-    await platform.fs.writeBytes(`${await Constants.appSupportDirectory}/conceptvideo/0-infant.mp4`, new Uint8Array(900_000));
+    await platform.fs.writeBytes(
+      `${await Constants.appSupportDirectory}/conceptvideo/0-infant.mp4`,
+      new Uint8Array(900_000),
+    );
     const withClips = await collectionBytes();
     expect(withClips - empty).toBe(500_000);
 

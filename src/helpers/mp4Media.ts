@@ -14,7 +14,12 @@ export async function* topLevelBoxes(blob: Blob): AsyncGenerator<Mp4Box, { whole
     if (blob.size - offset < 8) return { whole: false };
     const head = new DataView(await blob.slice(offset, offset + 16).arrayBuffer());
     let size = head.getUint32(0);
-    const type = String.fromCharCode(head.getUint8(4), head.getUint8(5), head.getUint8(6), head.getUint8(7));
+    const type = String.fromCharCode(
+      head.getUint8(4),
+      head.getUint8(5),
+      head.getUint8(6),
+      head.getUint8(7),
+    );
     if (size === 1) {
       if (head.byteLength < 16) return { whole: false };
       size = Number(head.getBigUint64(8));

@@ -3,7 +3,12 @@ import { configurePlatform, platform } from '../platform/services';
 import { createMemoryStorage, createStoragePreferences } from '../platform/prefs';
 import { createClipStorageTestbed } from './DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from './DatabaseHelper.testkit';
-import { dismissInstallNotice, exportReminder, installNoticeDue, noteExport } from './storageProtection';
+import {
+  dismissInstallNotice,
+  exportReminder,
+  installNoticeDue,
+  noteExport,
+} from './storageProtection';
 
 let bed: ClipStorageTestbed;
 const browser = { installed: false, evicts: true, persisted: false };
@@ -14,12 +19,17 @@ beforeEach(() => {
   configurePlatform({
     prefs: createStoragePreferences(createMemoryStorage()),
     installation: { installed: () => browser.installed, evictsTabStorage: () => browser.evicts },
-    storage: { estimate: async () => undefined, persisted: async () => browser.persisted, persist: async () => false },
+    storage: {
+      estimate: async () => undefined,
+      persisted: async () => browser.persisted,
+      persist: async () => false,
+    },
   });
 });
 afterEach(() => bed.dispose());
 
-const addClip = (name: string) => platform.fs.writeBytes(`/external/files/${name}.mp4`, new Uint8Array([1]));
+const addClip = (name: string) =>
+  platform.fs.writeBytes(`/external/files/${name}.mp4`, new Uint8Array([1]));
 
 describe('the install notice', () => {
   it('shows in a tab of a browser that evicts, and never when installed or elsewhere', async () => {

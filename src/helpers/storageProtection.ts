@@ -1,7 +1,8 @@
 import { Constants } from '../constants/constants';
 import { debugPrint, platform } from '../platform/services';
 
-export const installNoticeText = 'Add Videravuzo to your Home Screen so that Safari keeps your videos.';
+export const installNoticeText =
+  'Add Videravuzo to your Home Screen so that Safari keeps your videos.';
 export const installSteps = [
   'Tap the Share button in the Safari toolbar.',
   'Choose "Add to Home Screen", then open Videravuzo from its icon.',
@@ -15,7 +16,8 @@ const lastExportKey = 'last_export';
 async function clipCount(): Promise<number> {
   const dir = await Constants.appDirectory;
   if (!(await platform.fs.exists(dir))) return 0;
-  return (await platform.fs.list(dir)).filter((e) => e.kind === 'file' && e.name.endsWith('.mp4')).length;
+  return (await platform.fs.list(dir)).filter((e) => e.kind === 'file' && e.name.endsWith('.mp4'))
+    .length;
 }
 
 /** True in a browser tab whose storage the browser may delete, until "Not now" and again after each new clip. */
@@ -56,7 +58,9 @@ export async function exportReminder(): Promise<ExportReminder | undefined> {
 /** Logs at start whether the browser keeps the collection for good. */
 export async function logPersistence(): Promise<void> {
   try {
-    debugPrint(`Persistent storage: ${(await platform.storage.persisted()) ? 'granted' : 'not granted'}`);
+    debugPrint(
+      `Persistent storage: ${(await platform.storage.persisted()) ? 'granted' : 'not granted'}`,
+    );
   } catch (e) {
     debugPrint(`Persistent storage unknown: ${String(e)}`);
   }

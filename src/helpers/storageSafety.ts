@@ -26,7 +26,8 @@ export async function protectCollection(): Promise<void> {
   if (persistenceAsked) return;
   persistenceAsked = true;
   try {
-    if (!(await platform.storage.persisted())) debugPrint(`Persistent storage: ${await platform.storage.persist()}`);
+    if (!(await platform.storage.persisted()))
+      debugPrint(`Persistent storage: ${await platform.storage.persist()}`);
   } catch (e) {
     debugPrint(`Persistent storage request failed: ${String(e)}`);
   }
@@ -53,8 +54,13 @@ const storageFullWords =
 
 export function isStorageFull(e: unknown): boolean {
   if (e instanceof FileSystemError && e.code === 'QuotaExceeded') return true;
-  const { name, code, message } = (e ?? {}) as { name?: unknown; code?: unknown; message?: unknown };
-  if (name === 'QuotaExceededError' || name === 'NS_ERROR_FILE_NO_DEVICE_SPACE' || code === 22) return true;
+  const { name, code, message } = (e ?? {}) as {
+    name?: unknown;
+    code?: unknown;
+    message?: unknown;
+  };
+  if (name === 'QuotaExceededError' || name === 'NS_ERROR_FILE_NO_DEVICE_SPACE' || code === 22)
+    return true;
   const text = typeof e === 'string' ? e : typeof message === 'string' ? message : String(e);
   return storageFullWords.test(text);
 }

@@ -41,7 +41,8 @@ export async function readZipDirectory(blob: Blob): Promise<ZipEntry[]> {
   if (dirOffset === 0xffffffff || count === 0xffff) {
     // Zip64: the locator stands just before the end record.
     const loc = eocd - 20;
-    if (loc < 0 || tail.getUint32(loc, true) !== 0x07064b50) throw new ZipFormatError('Broken Zip64 locator');
+    if (loc < 0 || tail.getUint32(loc, true) !== 0x07064b50)
+      throw new ZipFormatError('Broken Zip64 locator');
     const rec = await bytesAt(blob, u64(tail, loc + 8), u64(tail, loc + 8) + 56);
     if (rec.getUint32(0, true) !== 0x06064b50) throw new ZipFormatError('Broken Zip64 end record');
     count = u64(rec, 32);
@@ -90,10 +91,13 @@ export async function readZipDirectory(blob: Blob): Promise<ZipEntry[]> {
 
 /** The stored bytes of one entry, as a slice of the ZIP (nothing is read yet). */
 export async function zipEntryBlob(blob: Blob, entry: ZipEntry): Promise<Blob> {
-  if (entry.method !== 0) throw new ZipFormatError(`Entry ${entry.name} is compressed; only stored entries are read`);
+  if (entry.method !== 0)
+    throw new ZipFormatError(`Entry ${entry.name} is compressed; only stored entries are read`);
   const header = await bytesAt(blob, entry.localHeaderOffset, entry.localHeaderOffset + 30);
-  if (header.getUint32(0, true) !== 0x04034b50) throw new ZipFormatError(`Broken local header of ${entry.name}`);
-  const start = entry.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
+  if (header.getUint32(0, true) !== 0x04034b50)
+    throw new ZipFormatError(`Broken local header of ${entry.name}`);
+  const start =
+    entry.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
   if (start + entry.size > blob.size) throw new ZipFormatError(`Entry ${entry.name} is truncated`);
   return blob.slice(start, start + entry.size);
 }

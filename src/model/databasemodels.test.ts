@@ -54,16 +54,21 @@ describe('VideoDatabaseData.toMap', () => {
     expect(log.lines().some((l) => l.includes(String(expected)))).toBe(true);
   });
 
-  it.each(['clip.mp4', 'abc 2021-03-04.mp4', '2021-13-04 09:05:07.mp4'])('refuses to convert %s without a date', (name) => {
-    const record = new VideoDatabaseData(name);
-    expect(() => record.toMap()).toThrow(FormatError);
-    expect(record.dateCreated).toBeUndefined();
-  });
+  it.each(['clip.mp4', 'abc 2021-03-04.mp4', '2021-13-04 09:05:07.mp4'])(
+    'refuses to convert %s without a date',
+    (name) => {
+      const record = new VideoDatabaseData(name);
+      expect(() => record.toMap()).toThrow(FormatError);
+      expect(record.dateCreated).toBeUndefined();
+    },
+  );
 });
 
 describe('VideoDatabaseData.fromMapObject', () => {
   it('reads every field of a row map', () => {
-    const r = VideoDatabaseData.fromMapObject(new Map(Object.entries(row({ id: 3, discussion: 1 }))));
+    const r = VideoDatabaseData.fromMapObject(
+      new Map(Object.entries(row({ id: 3, discussion: 1 }))),
+    );
     expect(r).toMatchObject({
       id: 3,
       fileName: '2021-03-04_09:05:07.mp4',
@@ -96,7 +101,9 @@ describe('VideoDatabaseData.fromMapObject', () => {
   });
 
   it('takes absent texts and thumbnail as they are', () => {
-    const r = VideoDatabaseData.fromMapObject(row({ description: null, category: null, thumbnail: null, before: undefined }));
+    const r = VideoDatabaseData.fromMapObject(
+      row({ description: null, category: null, thumbnail: null, before: undefined }),
+    );
     expect(r.description).toBeNull();
     expect(r.category).toBeNull();
     expect(r.thumbnail).toBeNull();
@@ -120,7 +127,11 @@ describe('VideoDatabaseData.fromMapObject', () => {
   });
 
   it('gives back the record that toMap wrote', () => {
-    const original = new VideoDatabaseData('b.mp4', 99.125, { description: 'x', discussion: true, category: '5' });
+    const original = new VideoDatabaseData('b.mp4', 99.125, {
+      description: 'x',
+      discussion: true,
+      category: '5',
+    });
     const map = original.toMap();
     // The database stores the flag as an integer.
     map.set('discussion', map.get('discussion') ? 1 : 0);

@@ -48,7 +48,12 @@ export class VideoDatabaseData {
     const fileName = get('fileName');
     if (typeof fileName !== 'string') throw typeError('fileName', 'String', fileName);
     const id = get('id');
-    if (id !== undefined && id !== null && !(typeof id === 'number' && Number.isInteger(id)) && typeof id !== 'bigint')
+    if (
+      id !== undefined &&
+      id !== null &&
+      !(typeof id === 'number' && Number.isInteger(id)) &&
+      typeof id !== 'bigint'
+    )
       throw typeError('id', 'int?', id);
     const texts: Record<string, string | null | undefined> = {};
     for (const k of ['description', 'before', 'after', 'category']) {
@@ -60,7 +65,8 @@ export class VideoDatabaseData {
     if (thumbnail !== undefined && thumbnail !== null && !(thumbnail instanceof Uint8Array))
       throw typeError('thumbnail', 'Uint8List?', thumbnail);
     const dateCreated = get('dateCreated');
-    if (typeof dateCreated !== 'number' && typeof dateCreated !== 'bigint') throw typeError('dateCreated', 'num', dateCreated);
+    if (typeof dateCreated !== 'number' && typeof dateCreated !== 'bigint')
+      throw typeError('dateCreated', 'num', dateCreated);
     const discussion = get('discussion');
     const record = new VideoDatabaseData(fileName, Number(dateCreated));
     if (id !== undefined && id !== null) record.id = Number(id);
@@ -68,7 +74,9 @@ export class VideoDatabaseData {
     record.before = texts.before;
     record.after = texts.after;
     record.category = texts.category;
-    record.discussion = (typeof discussion === 'number' || typeof discussion === 'bigint') && Number(discussion) === 1;
+    record.discussion =
+      (typeof discussion === 'number' || typeof discussion === 'bigint') &&
+      Number(discussion) === 1;
     record.thumbnail = thumbnail as Uint8Array | null | undefined;
     return record;
   }
@@ -82,8 +90,17 @@ export class FormatError extends Error {
 }
 
 function typeError(key: string, expected: string, value: unknown): TypeError {
-  const actual = value === null ? 'Null' : value === undefined ? 'Null' : value instanceof Uint8Array ? 'Uint8List' : typeof value;
-  return new TypeError(`type '${actual}' is not a subtype of type '${expected}' (row key "${key}")`);
+  const actual =
+    value === null
+      ? 'Null'
+      : value === undefined
+        ? 'Null'
+        : value instanceof Uint8Array
+          ? 'Uint8List'
+          : typeof value;
+  return new TypeError(
+    `type '${actual}' is not a subtype of type '${expected}' (row key "${key}")`,
+  );
 }
 
 /**
@@ -99,7 +116,16 @@ export function parseIsoLocal(text: string): number | undefined {
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
   const month = Number(mo);
   const day = Number(d);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 24 || Number(mi) > 59 || Number(s) > 59) return undefined;
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    Number(h) > 24 ||
+    Number(mi) > 59 ||
+    Number(s) > 59
+  )
+    return undefined;
   const ms = Math.round(Number(('0.' + frac).slice(0, 8)) * 1000);
   if (zone) {
     let offset = 0;
@@ -108,7 +134,9 @@ export function parseIsoLocal(text: string): number | undefined {
       const digits = zone.slice(1).replace(':', '');
       offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
     }
-    return Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s), ms) - offset * 60_000;
+    return (
+      Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s), ms) - offset * 60_000
+    );
   }
   return new Date(Number(y), month - 1, day, Number(h), Number(mi), Number(s), ms).getTime();
 }
@@ -129,7 +157,9 @@ export function recordsFromRows(rows: readonly Record<string, RowValue>[]): Vide
     try {
       records.push(VideoDatabaseData.fromMapObject(row));
     } catch (e) {
-      debugPrint(`Skipped a clip row that cannot be read (${String(row.fileName)}): ${(e as Error)?.message ?? String(e)}`);
+      debugPrint(
+        `Skipped a clip row that cannot be read (${String(row.fileName)}): ${(e as Error)?.message ?? String(e)}`,
+      );
     }
   }
   return records;

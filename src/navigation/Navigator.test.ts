@@ -4,7 +4,12 @@ import { Navigator } from './Navigator';
 const names = (nav: Navigator) => nav.routesSnapshot.map((r) => r.name ?? r.kind);
 
 function navigatorWith(...pages: string[]): Navigator {
-  const nav = new Navigator({ '/': () => 'splash', splash: () => 'splash', home: () => 'home', tutorial: () => 'tutorial' });
+  const nav = new Navigator({
+    '/': () => 'splash',
+    splash: () => 'splash',
+    home: () => 'home',
+    tutorial: () => 'tutorial',
+  });
   for (const p of pages) void nav.push(() => p, { name: p });
   return nav;
 }

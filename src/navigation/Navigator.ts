@@ -63,7 +63,12 @@ export class Navigator {
     for (const l of [...this.listeners]) l();
   }
 
-  private makeRoute(kind: Route['kind'], render: Route['render'], name?: string, dismissible = true): Route {
+  private makeRoute(
+    kind: Route['kind'],
+    render: Route['render'],
+    name?: string,
+    dismissible = true,
+  ): Route {
     let resolve!: (v: unknown) => void;
     const closed = new Promise<unknown>((r) => (resolve = r));
     let done = false;
@@ -100,7 +105,11 @@ export class Navigator {
   }
 
   /** Replaces the top route (page or dialog); the replaced route completes with `result`. */
-  replace<T = unknown>(page: RouteFactory, options: RouteOptions = {}, result?: unknown): Promise<T | undefined> {
+  replace<T = unknown>(
+    page: RouteFactory,
+    options: RouteOptions = {},
+    result?: unknown,
+  ): Promise<T | undefined> {
     const old = this.stack.pop();
     const route = this.makeRoute('page', page, options.name);
     this.stack.push(route);
@@ -114,7 +123,10 @@ export class Navigator {
   }
 
   /** Opens a page as the only one, removing every page below. */
-  pushAndRemoveAll<T = unknown>(page: RouteFactory, options: RouteOptions = {}): Promise<T | undefined> {
+  pushAndRemoveAll<T = unknown>(
+    page: RouteFactory,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
     const old = this.stack;
     const route = this.makeRoute('page', page, options.name);
     this.stack = [route];
@@ -136,7 +148,11 @@ export class Navigator {
     );
     this.stack.push(route);
     this.emit();
-    return { result: route.closed as Promise<T | undefined>, close: (r?: T) => this.removeRoute(route, r), route };
+    return {
+      result: route.closed as Promise<T | undefined>,
+      close: (r?: T) => this.removeRoute(route, r),
+      route,
+    };
   }
 
   /** Closes the top route with a result, unless it is the only page. */

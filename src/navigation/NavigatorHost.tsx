@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
@@ -119,9 +127,21 @@ export function NavigatorHost({
     <NavigatorContext.Provider value={navigator}>
       {stack.map((route) =>
         route.kind === 'page' ? (
-          <PageFrame key={route.id} route={route} navigator={navigator} visible={navigator.isVisible(route)} reload={reload} />
+          <PageFrame
+            key={route.id}
+            route={route}
+            navigator={navigator}
+            visible={navigator.isVisible(route)}
+            reload={reload}
+          />
         ) : (
-          <DialogFrame key={route.id} route={route} navigator={navigator} visible={navigator.isVisible(route)} reload={reload} />
+          <DialogFrame
+            key={route.id}
+            route={route}
+            navigator={navigator}
+            visible={navigator.isVisible(route)}
+            reload={reload}
+          />
         ),
       )}
     </NavigatorContext.Provider>

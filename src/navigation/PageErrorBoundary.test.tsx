@@ -35,7 +35,9 @@ describe('a page that fails to draw', () => {
 
     // Leaving the broken page shows the one below as it was.
     act(() => nav.pop());
-    expect((screen.getByText('home page').closest('.page') as HTMLElement).style.display).toBe('block');
+    expect((screen.getByText('home page').closest('.page') as HTMLElement).style.display).toBe(
+      'block',
+    );
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -19,7 +19,9 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     const e = error as Error;
-    debugPrint(`Page error: ${e?.stack ?? e?.message ?? String(error)}${info.componentStack ?? ''}`);
+    debugPrint(
+      `Page error: ${e?.stack ?? e?.message ?? String(error)}${info.componentStack ?? ''}`,
+    );
     console.error(error);
   }
 
@@ -43,7 +45,9 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
         }}
       >
         <h1 style={{ fontSize: 20, margin: 0 }}>Something went wrong on this screen.</h1>
-        <p style={{ fontSize: 16, margin: 0 }}>Your saved clips and notes are kept. Reload to go on.</p>
+        <p style={{ fontSize: 16, margin: 0 }}>
+          Your saved clips and notes are kept. Reload to go on.
+        </p>
         <Button variant="contained" onClick={this.props.reload}>
           Reload
         </Button>

@@ -4,9 +4,13 @@ import { Navigator } from './Navigator';
 import { NavigatorHost } from './NavigatorHost';
 import { bindSystemBack } from './systemBack';
 
-const shown = (text: string) => (screen.getByText(text).closest('.page') as HTMLElement).style.display === 'block';
+const shown = (text: string) =>
+  (screen.getByText(text).closest('.page') as HTMLElement).style.display === 'block';
 
-const popped = () => new Promise<void>((r) => window.addEventListener('popstate', () => setTimeout(r, 0), { once: true }));
+const popped = () =>
+  new Promise<void>((r) =>
+    window.addEventListener('popstate', () => setTimeout(r, 0), { once: true }),
+  );
 
 async function systemBack(): Promise<void> {
   const p = popped();

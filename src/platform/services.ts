@@ -62,7 +62,8 @@ export function resetPlatform(): void {
 export const platform: Services = new Proxy({} as Services, {
   get(_target, key) {
     const service = registry[key as keyof Services];
-    if (service === undefined) throw new Error(`Platform service "${String(key)}" is not configured`);
+    if (service === undefined)
+      throw new Error(`Platform service "${String(key)}" is not configured`);
     return service;
   },
 });

@@ -27,7 +27,8 @@ import { createWorkerDownloadManager } from './downloads/downloads.web';
 export async function wireWebPlatform(): Promise<void> {
   const fs = createOpfsFileSystem({
     root: () => navigator.storage.getDirectory(),
-    createWorker: () => new Worker(new URL('../workers/fsWriter.worker.ts', import.meta.url), { type: 'module' }),
+    createWorker: () =>
+      new Worker(new URL('../workers/fsWriter.worker.ts', import.meta.url), { type: 'module' }),
   });
   configurePlatform({
     fs,
@@ -35,7 +36,11 @@ export async function wireWebPlatform(): Promise<void> {
     storage: createWebStorageService(),
     fileSaver: createWebFileSaver(fs, '/outbox'),
     dirs: createFixedDirectories(false),
-    prefs: createDurablePreferences({ durable: createIndexedDbKeyValue(), mirror: window.localStorage, log: debugPrint }),
+    prefs: createDurablePreferences({
+      durable: createIndexedDbKeyValue(),
+      mirror: window.localStorage,
+      log: debugPrint,
+    }),
     log: createDebugLog((line) => console.debug(line)),
     licences: createLicenceRegistry(),
     http: createFetchHttpClient(),
@@ -57,7 +62,8 @@ export async function wireWebPlatform(): Promise<void> {
     orientation: createOrientationService(window, debugPrint),
     installation: createAppInstallation(window),
     downloads: createWorkerDownloadManager({
-      createWorker: () => new Worker(new URL('../workers/downloads.worker.ts', import.meta.url), { type: 'module' }),
+      createWorker: () =>
+        new Worker(new URL('../workers/downloads.worker.ts', import.meta.url), { type: 'module' }),
       log: debugPrint,
     }),
   });

@@ -12,10 +12,19 @@ export function CameraRefusedNotice({ onRetry }: { onRetry: () => void }) {
         {cameraRefusedTitle}
       </Typography>
       <Typography variant="body2" component="div">
-        <p>To record clips, the app needs the camera and the microphone. Allow both for this site in the browser:</p>
+        <p>
+          To record clips, the app needs the camera and the microphone. Allow both for this site in
+          the browser:
+        </p>
         <ul style={{ paddingLeft: 20 }}>
-          <li>Chrome: tap the icon at the left of the address, then Permissions or Site settings, and set Camera and Microphone to Allow.</li>
-          <li>Safari: tap aA at the left of the address, then Website Settings, and set Camera and Microphone to Allow.</li>
+          <li>
+            Chrome: tap the icon at the left of the address, then Permissions or Site settings, and
+            set Camera and Microphone to Allow.
+          </li>
+          <li>
+            Safari: tap aA at the left of the address, then Website Settings, and set Camera and
+            Microphone to Allow.
+          </li>
         </ul>
         <p>Then tap Try again.</p>
       </Typography>

@@ -1,5 +1,10 @@
 import { isCameraRefusal } from '../platform/camera';
-import type { CameraError, CaptureCameraController, CaptureCameraDescription, CapturePageDeps } from './captureDeps';
+import type {
+  CameraError,
+  CaptureCameraController,
+  CaptureCameraDescription,
+  CapturePageDeps,
+} from './captureDeps';
 
 /** What the camera part needs of the page that holds it. */
 export interface CaptureCameraHost {
@@ -10,7 +15,10 @@ export interface CaptureCameraHost {
   print(line: string): void;
 }
 
-type CameraDeps<D extends CaptureCameraDescription> = Pick<CapturePageDeps<D>, 'availableCameras' | 'createController' | 'isCameraException'>;
+type CameraDeps<D extends CaptureCameraDescription> = Pick<
+  CapturePageDeps<D>,
+  'availableCameras' | 'createController' | 'isCameraException'
+>;
 
 /**
  * The capture page's camera: the listed cameras, the open controller and its replacement. Opens, switches and
@@ -81,7 +89,8 @@ export class CaptureCamera<D extends CaptureCameraDescription = CaptureCameraDes
       this.refused = false;
     } catch (e) {
       // Opening errors are dropped (the screen keeps its progress indicator), but for a camera that is not allowed.
-      if (!this.deps.isCameraException(e)) this.host.print(`Opening the camera failed: ${String(e)}`);
+      if (!this.deps.isCameraException(e))
+        this.host.print(`Opening the camera failed: ${String(e)}`);
       else if (isCameraRefusal(e)) this.refused = true;
     }
     if (this.host.isMounted()) {

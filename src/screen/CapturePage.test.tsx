@@ -8,7 +8,14 @@ import type { ScriptedCameraService } from '../platform/camera/camera.fake';
 import { CapturePage, bannerTexts } from './CapturePage';
 import type { CapturePageState } from './CapturePageState';
 import type { SectionState } from './sections';
-import { advance, recordButton, settle, setUpCapturePlatform, show, until } from './CapturePage.testkit';
+import {
+  advance,
+  recordButton,
+  settle,
+  setUpCapturePlatform,
+  show,
+  until,
+} from './CapturePage.testkit';
 
 let camera: ScriptedCameraService;
 let dispose: () => Promise<void>;
@@ -23,7 +30,9 @@ afterEach(() => dispose());
 async function capturePage() {
   const ref: { current: SectionState | null } = { current: null };
   show(() => <CapturePage stateRef={ref} />);
-  await until(() => (ref.current as CapturePageState | null)?.controller?.value.isInitialized === true);
+  await until(
+    () => (ref.current as CapturePageState | null)?.controller?.value.isInitialized === true,
+  );
   return ref.current as CapturePageState;
 }
 
@@ -43,7 +52,9 @@ describe('capture screen', () => {
 
   it('shows the banner of the chosen mode and stores the choice', async () => {
     await capturePage();
-    expect(screen.getByTestId('mode-banner').textContent).toBe('Record videos of up to 30 seconds each.');
+    expect(screen.getByTestId('mode-banner').textContent).toBe(
+      'Record videos of up to 30 seconds each.',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Capture mode' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Continuous' }));
     expect(screen.getByTestId('mode-banner').textContent).toBe(bannerTexts[1]);
@@ -77,8 +88,12 @@ describe('capture screen', () => {
     expect(screen.getByTestId('recording-indicator')).toBeTruthy();
     expect(screen.getByTestId('record-shape').style.borderRadius).toBe('0px');
     // Switch and mode menu do not react while recording.
-    expect((screen.getByRole('button', { name: 'Switch camera' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: 'Capture mode' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: 'Switch camera' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: 'Capture mode' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
 
     await advance(30_000);
     await until(() => screen.queryAllByTestId('picture-tile').length === 2);
@@ -87,7 +102,9 @@ describe('capture screen', () => {
     fireEvent.click(tile2());
     expect(tile2().getAttribute('data-selected')).toBe('true');
     expect(tile2().querySelector('[data-testid="CheckCircleIcon"]')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Picture 1' }).getAttribute('data-selected')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Picture 1' }).getAttribute('data-selected')).toBe(
+      'false',
+    );
     fireEvent.click(tile2());
     expect(tile2().getAttribute('data-selected')).toBe('false');
     expect(tile2().querySelector('[data-testid="RadioButtonUncheckedIcon"]')).toBeTruthy();
@@ -110,16 +127,19 @@ describe('capture screen', () => {
       await settle();
       expect(screen.getByTestId('camera-refused')).toBeTruthy();
       // Allowed in the browser's settings meanwhile.
-      camera.answer('availableCameras', () => [{ name: 'back0', lensFacing: 'back', sensorOrientation: 90 }]);
+      camera.answer('availableCameras', () => [
+        { name: 'back0', lensFacing: 'back', sensorOrientation: 90 },
+      ]);
       camera.answer('initialize', () => ({ textureId: 7, previewWidth: 1280, previewHeight: 720 }));
       fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-      await until(() => (ref.current as CapturePageState | null)?.controller?.value.isInitialized === true);
+      await until(
+        () => (ref.current as CapturePageState | null)?.controller?.value.isInitialized === true,
+      );
       await settle();
       expect(screen.queryByTestId('camera-refused')).toBeNull();
     },
   );
 });
-
 
 describe('a browser that records only WebM', () => {
   it('says where to record, opens no camera and leaves the section switch free', async () => {
@@ -128,7 +148,9 @@ describe('a browser that records only WebM', () => {
     show(() => <CapturePage stateRef={ref} />);
     await settle();
     expect(screen.getByText(recordingUnsupportedTitle)).toBeTruthy();
-    expect(screen.getByTestId('recording-unsupported').textContent).toContain('Recording needs Safari, Chrome or Edge');
+    expect(screen.getByTestId('recording-unsupported').textContent).toContain(
+      'Recording needs Safari, Chrome or Edge',
+    );
     expect(camera.methods()).toEqual([]);
     expect(screen.queryByRole('button', { name: /recording/ })).toBeNull();
     expect(ref.current?.isRecording ?? false).toBe(false);

@@ -12,8 +12,14 @@ import type { ScriptedCameraService } from '../platform/camera/camera.fake';
  * The capture section's platform for component tests: real file system and SQLite, a scripted camera
  * service behind the real camera package, fake timers for the 100 ms clock.
  */
-export function setUpCapturePlatform(): { camera: ScriptedCameraService; root: string; dispose(): Promise<void> } {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+export function setUpCapturePlatform(): {
+  camera: ScriptedCameraService;
+  root: string;
+  dispose(): Promise<void>;
+} {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   const testbed = createClipStorageTestbed();
   const camera = createScriptedCameraService();
   configurePlatform({

@@ -17,10 +17,19 @@ import { platform } from '../platform/services';
 import { colors, visuallyHidden } from '../theme';
 import { showLoadingDialog } from '../widgets/LoadingDialog';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
-import { availableCameras, TarnoCameraController, TarnoCameraException, TarnoCameraPreview } from '../tarno_camera';
+import {
+  availableCameras,
+  TarnoCameraController,
+  TarnoCameraException,
+  TarnoCameraPreview,
+} from '../tarno_camera';
 import type { TarnoCameraDescription } from '../tarno_camera';
 import { CapturePageState, clipTimeText } from './CapturePageState';
-import type { CaptureCameraController, CaptureCameraDescription, CapturePageDeps } from './CapturePageState';
+import type {
+  CaptureCameraController,
+  CaptureCameraDescription,
+  CapturePageDeps,
+} from './CapturePageState';
 import type { SectionProps } from './sections';
 import { TempVideoListPage } from './TempVideoListPage';
 import { CameraRefusedNotice } from './CameraRefusedNotice';
@@ -48,19 +57,33 @@ export interface CaptureWiring {
 function defaultWiring(): CaptureWiring {
   return {
     availableCameras: () => availableCameras(),
-    createController: (d, enableAudio) => new TarnoCameraController(d as TarnoCameraDescription, enableAudio),
+    createController: (d, enableAudio) =>
+      new TarnoCameraController(d as TarnoCameraDescription, enableAudio),
     isCameraException: (e): e is TarnoCameraException => e instanceof TarnoCameraException,
     database: new DatabaseHelper(),
-    Preview: ({ controller }) => <TarnoCameraPreview controller={controller as TarnoCameraController} />,
+    Preview: ({ controller }) => (
+      <TarnoCameraPreview controller={controller as TarnoCameraController} />
+    ),
   };
 }
 
 /** The capture section; where the browser cannot record MP4 it says so, and opens no camera. */
 export function CapturePage(props: SectionProps & { wiring?: CaptureWiring }) {
-  const [canRecord] = useState(() => props.wiring?.canRecord?.() ?? platform.camera.canRecord?.() ?? true);
+  const [canRecord] = useState(
+    () => props.wiring?.canRecord?.() ?? platform.camera.canRecord?.() ?? true,
+  );
   if (!canRecord)
     return (
-      <div data-testid="capture" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-testid="capture"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <RecordingUnsupportedNotice />
       </div>
     );
@@ -84,7 +107,9 @@ function CaptureSection({ stateRef, wiring }: SectionProps & { wiring?: CaptureW
         return {
           close: () => dialog.close(),
           replaceByReview: (pictures, videoPath) => {
-            const page = () => <TempVideoListPage dataToTempPage={pictures} videoPath={videoPath} />;
+            const page = () => (
+              <TempVideoListPage dataToTempPage={pictures} videoPath={videoPath} />
+            );
             if (navigator.top === dialog.route) navigator.replace(page, { name: 'review' });
             else {
               dialog.close();
@@ -115,9 +140,21 @@ function CaptureSection({ stateRef, wiring }: SectionProps & { wiring?: CaptureW
   const initialized = controller?.value.isInitialized === true;
 
   return (
-    <div data-testid="capture" data-recording={state.isRecording} style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+    <div
+      data-testid="capture"
+      data-recording={state.isRecording}
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
+    >
       <h1 style={visuallyHidden}>Record</h1>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         {controller && initialized ? (
           <Preview controller={controller} />
         ) : state.cameraRefused ? (
@@ -132,7 +169,12 @@ function CaptureSection({ stateRef, wiring }: SectionProps & { wiring?: CaptureW
         <CameraControls state={state} />
         <InterruptedRunPrompt
           hidden={state.isRecording}
-          onReview={(run) => void navigator.push(() => <TempVideoListPage dataToTempPage={run.pictures} videoPath={run.videoPath} />, { name: 'review' })}
+          onReview={(run) =>
+            void navigator.push(
+              () => <TempVideoListPage dataToTempPage={run.pictures} videoPath={run.videoPath} />,
+              { name: 'review' },
+            )
+          }
         />
       </div>
     </div>
@@ -182,18 +224,30 @@ function PicturePanel({ state }: { state: CapturePageState<CaptureCameraDescript
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: 4 }}>
         {state.isRecording ? (
-          <FiberManualRecord data-testid="recording-indicator" sx={{ fontSize: 30, color: colors.recordRed }} />
+          <FiberManualRecord
+            data-testid="recording-indicator"
+            sx={{ fontSize: 30, color: colors.recordRed }}
+          />
         ) : (
           <PauseCircleOutline data-testid="paused-indicator" sx={{ fontSize: 30, color: white }} />
         )}
-        <span data-testid="clip-time" style={{ marginLeft: 8, color: white, fontSize: 20, fontVariantNumeric: 'tabular-nums' }}>
+        <span
+          data-testid="clip-time"
+          style={{ marginLeft: 8, color: white, fontSize: 20, fontVariantNumeric: 'tabular-nums' }}
+        >
           {clipTimeText(state.elapsed)}
         </span>
       </div>
       {hasPictures && (
         <div style={{ overflowY: 'auto', flex: 1 }}>
           {pictures.map(([path, flag], i) => (
-            <PictureTile key={path} path={path} number={i + 1} selected={flag} onTap={() => state.togglePicture(path)} />
+            <PictureTile
+              key={path}
+              path={path}
+              number={i + 1}
+              selected={flag}
+              onTap={() => state.togglePicture(path)}
+            />
           ))}
         </div>
       )}
@@ -201,7 +255,17 @@ function PicturePanel({ state }: { state: CapturePageState<CaptureCameraDescript
   );
 }
 
-function PictureTile({ path, number, selected, onTap }: { path: string; number: number; selected: boolean; onTap: () => void }) {
+function PictureTile({
+  path,
+  number,
+  selected,
+  onTap,
+}: {
+  path: string;
+  number: number;
+  selected: boolean;
+  onTap: () => void;
+}) {
   const colour = selected ? colors.primary : colors.grey;
   const Icon = selected ? CheckCircle : RadioButtonUnchecked;
   return (
@@ -268,7 +332,13 @@ function PictureImage({ path }: { path: string }) {
       if (made) URL.revokeObjectURL(made);
     };
   }, [path]);
-  return url ? <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} /> : null;
+  return url ? (
+    <img
+      src={url}
+      alt=""
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  ) : null;
 }
 
 /** The control bar along the right edge: camera switch, record button, mode menu. */
@@ -293,7 +363,11 @@ function CameraControls({ state }: { state: CapturePageState<CaptureCameraDescri
         alignItems: 'center',
       }}
     >
-      <IconButton aria-label="Switch camera" disabled={recording} onClick={() => state.switchCamera()}>
+      <IconButton
+        aria-label="Switch camera"
+        disabled={recording}
+        onClick={() => state.switchCamera()}
+      >
         <SwitchCamera sx={{ fontSize: 35, color: white, opacity: recording ? 0.5 : 1 }} />
       </IconButton>
       <ButtonBase
@@ -313,11 +387,25 @@ function CameraControls({ state }: { state: CapturePageState<CaptureCameraDescri
         {/* 8 inside the border: a disc when idle, a square while recording. */}
         <span
           data-testid="record-shape"
-          style={{ width: '100%', height: '100%', borderRadius: recording ? 0 : 35, background: colors.recordRed, transition: 'border-radius 150ms' }}
+          style={{
+            width: '100%',
+            height: '100%',
+            borderRadius: recording ? 0 : 35,
+            background: colors.recordRed,
+            transition: 'border-radius 150ms',
+          }}
         />
       </ButtonBase>
-      <IconButton aria-label="Capture mode" disabled={recording} onClick={(e) => setMenuAnchor(e.currentTarget)}>
-        <ModeIcon data-testid="mode-icon" data-mode={state.captureMode} sx={{ fontSize: 35, color: white, opacity: recording ? 0.5 : 1 }} />
+      <IconButton
+        aria-label="Capture mode"
+        disabled={recording}
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+      >
+        <ModeIcon
+          data-testid="mode-icon"
+          data-mode={state.captureMode}
+          sx={{ fontSize: 35, color: white, opacity: recording ? 0.5 : 1 }}
+        />
       </IconButton>
       <Menu
         anchorEl={menuAnchor}

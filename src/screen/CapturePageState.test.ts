@@ -10,7 +10,12 @@ import type { LifecycleState } from '../platform/device';
 import { DatabaseHelper } from '../helpers/DatabaseHelper';
 import { TarnoCameraException } from '../tarno_camera/TarnoCameraException';
 import { VideoDatabaseData } from '../model/databasemodels';
-import { CapturePageState, clipTimeText, screenMayLockMessage, timestampOf } from './CapturePageState';
+import {
+  CapturePageState,
+  clipTimeText,
+  screenMayLockMessage,
+  timestampOf,
+} from './CapturePageState';
 import type { CaptureCameraController, CaptureCameraValue } from './CapturePageState';
 
 interface Camera {
@@ -22,12 +27,21 @@ const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
 /** A camera that behaves like the package's controller: refusals by its value, files written at the paths. */
 class FakeController implements CaptureCameraController {
-  value: CaptureCameraValue = { isInitialized: false, isTakingPicture: false, isRecordingVideo: false };
+  value: CaptureCameraValue = {
+    isInitialized: false,
+    isTakingPicture: false,
+    isRecordingVideo: false,
+  };
   disposed = false;
   /** While set, pictures wait for `releasePictures`. */
   holdPictures = false;
   private held: (() => void)[] = [];
-  failing: Partial<Record<'takePicture' | 'startVideoRecording' | 'stopVideoRecording' | 'initialize', TarnoCameraException>> = {};
+  failing: Partial<
+    Record<
+      'takePicture' | 'startVideoRecording' | 'stopVideoRecording' | 'initialize',
+      TarnoCameraException
+    >
+  > = {};
   private listeners = new Set<() => void>();
   recordingPath: string | undefined;
 
@@ -48,8 +62,10 @@ class FakeController implements CaptureCameraController {
     this.set({ isInitialized: true });
   }
   async takePicture(path: string) {
-    if (!this.value.isInitialized || this.disposed) throw new TarnoCameraException('Uninitialized CameraController.', 'x');
-    if (this.value.isTakingPicture) throw new TarnoCameraException('Previous capture has not returned yet.', 'x');
+    if (!this.value.isInitialized || this.disposed)
+      throw new TarnoCameraException('Uninitialized CameraController.', 'x');
+    if (this.value.isTakingPicture)
+      throw new TarnoCameraException('Previous capture has not returned yet.', 'x');
     this.set({ isTakingPicture: true });
     if (this.holdPictures) await new Promise<void>((r) => this.held.push(r));
     this.set({ isTakingPicture: false });
@@ -94,7 +110,10 @@ let screenOn: boolean[];
 let prefs: PreferenceStoreProvider;
 let showing: boolean;
 
-function makeState(cameras: Camera[] = [{ name: 'back0', lensDirection: 'back' }], setup?: (c: FakeController) => void) {
+function makeState(
+  cameras: Camera[] = [{ name: 'back0', lensDirection: 'back' }],
+  setup?: (c: FakeController) => void,
+) {
   return new CapturePageState<Camera>({
     availableCameras: async () => cameras,
     createController: (d) => {
@@ -111,7 +130,8 @@ function makeState(cameras: Camera[] = [{ name: 'back0', lensDirection: 'back' }
       dialogs.push(d);
       return {
         close: () => (d.closed = true),
-        replaceByReview: (pictures, videoPath) => (d.review = { pictures: new Map(pictures), videoPath }),
+        replaceByReview: (pictures, videoPath) =>
+          (d.review = { pictures: new Map(pictures), videoPath }),
       };
     },
     prefs,
@@ -157,7 +177,9 @@ const start = new Date(2024, 2, 5, 9, 7, 3, 250);
 const at = (seconds: number) => timestampOf(start.getTime() + seconds * 1000);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   vi.setSystemTime(start);
   testbed = createClipStorageTestbed();
   controllers = [];
@@ -168,7 +190,10 @@ beforeEach(() => {
   showing = true;
   prefs = createStoragePreferences(createMemoryStorage());
   configurePlatform({
-    keepScreenOn: { enable: async () => void screenOn.push(true), disable: async () => void screenOn.push(false) },
+    keepScreenOn: {
+      enable: async () => void screenOn.push(true),
+      disable: async () => void screenOn.push(false),
+    },
     lifecycle: {
       addListener: (l) => {
         lifecycleListeners.add(l);
@@ -219,7 +244,13 @@ describe('single shot', () => {
     const row = (await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(`${at(0)}.mp4`)))!;
     expect(row.dateCreated).toBe((start.getTime() + 30_000) / 1000);
     expect(row.thumbnail).toEqual(jpeg);
-    expect([row.description, row.before, row.after, row.category, row.discussion]).toEqual(['', '', '', '', false]);
+    expect([row.description, row.before, row.after, row.category, row.discussion]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      false,
+    ]);
     // The closing picture is the thumbnail; no picture list in this mode.
     expect(await platform.fs.exists(`${tempDir}/${at(30)}.jpg`)).toBe(true);
     expect(s.capturedPictures.size).toBe(0);
@@ -237,7 +268,9 @@ describe('single shot', () => {
     await until(() => dialogs.every((d) => d.closed));
     expect(dialogs).toHaveLength(1);
     await exported(`${at(0)}.mp4`);
-    expect((await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(`${at(0)}.mp4`)))?.thumbnail).toEqual(jpeg);
+    expect(
+      (await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(`${at(0)}.mp4`)))?.thumbnail,
+    ).toEqual(jpeg);
   });
 
   it('saves nothing when the stop finds no recording', async () => {
@@ -259,7 +292,11 @@ describe('continuous', () => {
     s.selectCaptureMode(1);
     await s.onVideoRecordButtonPressed();
     expect(s.videoPath).toBe(`${tempDir}/${at(0)}.mp4`);
-    for (const [t, n] of [[30_000, 2], [30_000, 3], [15_000, 3]]) {
+    for (const [t, n] of [
+      [30_000, 2],
+      [30_000, 3],
+      [15_000, 3],
+    ]) {
       await vi.advanceTimersByTimeAsync(t);
       await until(() => s.capturedPictures.size === n);
     }
@@ -269,7 +306,10 @@ describe('continuous', () => {
     expect([...s.capturedPictures]).toEqual(names.map((n) => [n, false]));
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0].closed).toBe(false);
-    expect(dialogs[0].review).toEqual({ pictures: new Map(names.map((n) => [n, false])), videoPath: `${tempDir}/${at(0)}.mp4` });
+    expect(dialogs[0].review).toEqual({
+      pictures: new Map(names.map((n) => [n, false])),
+      videoPath: `${tempDir}/${at(0)}.mp4`,
+    });
     // The clip time restarts at each 30-second mark.
     expect(s.isRecording).toBe(false);
     for (const n of names) expect(await platform.fs.exists(n)).toBe(true);
@@ -279,15 +319,20 @@ describe('continuous', () => {
     ['refused', false, 1, [screenMayLockMessage]],
     ['held', true, 1, []],
     ['refused, in a single shot', false, 0, []],
-  ])('a wake lock that is %s: the screen-lock warning shows only for a continuous run that may lock', async (_l, holds, mode, expected) => {
-    configurePlatform({ keepScreenOn: { enable: async () => {}, disable: async () => {}, holds: () => holds } });
-    const s = await opened();
-    s.selectCaptureMode(mode);
-    await s.onVideoRecordButtonPressed();
-    expect(s.isRecording).toBe(true);
-    expect(snacks.filter((t) => t === screenMayLockMessage)).toEqual(expected);
-    await s.onStopButtonPressed();
-  });
+  ])(
+    'a wake lock that is %s: the screen-lock warning shows only for a continuous run that may lock',
+    async (_l, holds, mode, expected) => {
+      configurePlatform({
+        keepScreenOn: { enable: async () => {}, disable: async () => {}, holds: () => holds },
+      });
+      const s = await opened();
+      s.selectCaptureMode(mode);
+      await s.onVideoRecordButtonPressed();
+      expect(s.isRecording).toBe(true);
+      expect(snacks.filter((t) => t === screenMayLockMessage)).toEqual(expected);
+      await s.onStopButtonPressed();
+    },
+  );
 
   it('the clip time restarts at each mark and a tapped picture keeps its flag', async () => {
     const s = await opened();
@@ -316,7 +361,10 @@ describe('continuous', () => {
     await until(() => !c.value.isRecordingVideo);
     c.releasePictures();
     await stopping;
-    expect([...s.capturedPictures.keys()]).toEqual([`${tempDir}/${at(0)}.jpg`, `${tempDir}/${at(30)}.jpg`]);
+    expect([...s.capturedPictures.keys()]).toEqual([
+      `${tempDir}/${at(0)}.jpg`,
+      `${tempDir}/${at(30)}.jpg`,
+    ]);
     expect(snacks).toEqual([]);
     expect(platform.log.lines().filter((l) => l.startsWith('Error'))).toEqual([]);
     expect(dialogs[0].review?.pictures.size).toBe(2);
@@ -324,13 +372,16 @@ describe('continuous', () => {
 });
 
 describe('errors', () => {
-  it.each(['startVideoRecording', 'takePicture'] as const)('%s before a camera is open asks for a camera', async (op) => {
-    const s = makeState([]);
-    s.open();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(await s[op]()).toBeUndefined();
-    expect(snacks).toEqual(['Error: select a camera first.']);
-  });
+  it.each(['startVideoRecording', 'takePicture'] as const)(
+    '%s before a camera is open asks for a camera',
+    async (op) => {
+      const s = makeState([]);
+      s.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await s[op]()).toBeUndefined();
+      expect(snacks).toEqual(['Error: select a camera first.']);
+    },
+  );
 
   it.each(['startVideoRecording', 'takePicture', 'stopVideoRecording'] as const)(
     'a camera error in %s is shown and logged with its code and description',
@@ -341,10 +392,13 @@ describe('errors', () => {
       c.failing[op] = new TarnoCameraException('CameraAccessDenied', 'The camera was taken away.');
       const result = await s[op]();
       // A stop that fails still hands over the recording that reached its file.
-      if (op === 'stopVideoRecording') expect((result as VideoDatabaseData).fileName).toBe(`${at(0)}.mp4`);
+      if (op === 'stopVideoRecording')
+        expect((result as VideoDatabaseData).fileName).toBe(`${at(0)}.mp4`);
       else expect(result).toBeUndefined();
       expect(snacks).toEqual(['Error: CameraAccessDenied\nThe camera was taken away.']);
-      expect(platform.log.lines()).toContain('Error: CameraAccessDenied\nError Message: The camera was taken away.');
+      expect(platform.log.lines()).toContain(
+        'Error: CameraAccessDenied\nError Message: The camera was taken away.',
+      );
     },
   );
 
@@ -352,12 +406,18 @@ describe('errors', () => {
     const s = await opened();
     await s.startVideoRecording();
     await platform.fs.writeBytes(s.videoPath!, new Uint8Array(0));
-    controllers[0].failing.stopVideoRecording = new TarnoCameraException('RecordingFailed', 'The recorder failed.');
+    controllers[0].failing.stopVideoRecording = new TarnoCameraException(
+      'RecordingFailed',
+      'The recorder failed.',
+    );
     expect(await s.stopVideoRecording()).toBeUndefined();
   });
 
   it('an error while opening the camera is dropped and the camera stays unopened', async () => {
-    const s = await opened(undefined, (c) => (c.failing.initialize = new TarnoCameraException('NotFoundError', 'none')));
+    const s = await opened(
+      undefined,
+      (c) => (c.failing.initialize = new TarnoCameraException('NotFoundError', 'none')),
+    );
     expect(s.controller?.value.isInitialized).toBe(false);
     expect(snacks).toEqual([]);
     // The record button does nothing without an open camera.
@@ -380,8 +440,22 @@ describe('mode and camera choice', () => {
   });
 
   it.each([
-    ['a front and a back camera: the other one opens', [{ name: 'b', lensDirection: 'back' }, { name: 'f', lensDirection: 'front' }], ['b', 'f']],
-    ['two back cameras: nothing happens', [{ name: 'b0', lensDirection: 'back' }, { name: 'b1', lensDirection: 'back' }], ['b0']],
+    [
+      'a front and a back camera: the other one opens',
+      [
+        { name: 'b', lensDirection: 'back' },
+        { name: 'f', lensDirection: 'front' },
+      ],
+      ['b', 'f'],
+    ],
+    [
+      'two back cameras: nothing happens',
+      [
+        { name: 'b0', lensDirection: 'back' },
+        { name: 'b1', lensDirection: 'back' },
+      ],
+      ['b0'],
+    ],
   ] as [string, Camera[], string[]][])('switch with %s', async (_name, cameras, opens) => {
     const s = await opened(cameras);
     s.switchCamera();
@@ -424,42 +498,55 @@ describe('storage safety', () => {
   const mb = 1024 * 1024;
   const withFree = (free: number) =>
     configurePlatform({
-      storage: { estimate: async () => ({ usage: 100 * mb, quota: 100 * mb + free }), persisted: async () => true, persist: async () => true },
+      storage: {
+        estimate: async () => ({ usage: 100 * mb, quota: 100 * mb + free }),
+        persisted: async () => true,
+        persist: async () => true,
+      },
     });
 
   it.each([
     [40 * mb, true],
     [400 * mb, false],
-  ])('with %i bytes free a recording warns first: %s, and starts all the same', async (free, warns) => {
-    withFree(free);
-    const s = await opened();
-    await s.onVideoRecordButtonPressed();
-    await until(() => true);
-    expect(s.isRecording).toBe(true);
-    expect(snacks.some((t) => t.startsWith('Storage is almost full'))).toBe(warns);
-  });
+  ])(
+    'with %i bytes free a recording warns first: %s, and starts all the same',
+    async (free, warns) => {
+      withFree(free);
+      const s = await opened();
+      await s.onVideoRecordButtonPressed();
+      await until(() => true);
+      expect(s.isRecording).toBe(true);
+      expect(snacks.some((t) => t.startsWith('Storage is almost full'))).toBe(warns);
+    },
+  );
 
   it.each([
     ['Chromium', 'QuotaExceededError: The quota has been exceeded.'],
-    ['Safari', 'UnknownError: The operation failed because it would cause the application to exceed its storage quota.'],
-  ])('a write that fails mid-run (%s) ends the run at once, says so once, and keeps the clip', async (_browser, reason) => {
-    const s = await opened();
-    await s.onVideoRecordButtonPressed();
-    await vi.advanceTimersByTimeAsync(4_000);
-    const c = controllers[0];
-    // The service ended the recording; its stop then reports why, and the closing picture no longer fits either.
-    c.failing.stopVideoRecording = new TarnoCameraException('RecordingFailed', reason);
-    c.failing.takePicture = new TarnoCameraException('QuotaExceededError', reason);
-    c.emitError('Recording stopped: ' + reason);
-    await until(() => !s.isRecording && dialogs[0]?.closed === true);
-    expect(snacks).toEqual([storageFullMessage]);
-    // Nothing more is timed: the run is over.
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(dialogs).toHaveLength(1);
-    await exported(`${at(0)}.mp4`);
-    const row = await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(`${at(0)}.mp4`));
-    expect(row?.thumbnail ?? null).toBeNull();
-  });
+    [
+      'Safari',
+      'UnknownError: The operation failed because it would cause the application to exceed its storage quota.',
+    ],
+  ])(
+    'a write that fails mid-run (%s) ends the run at once, says so once, and keeps the clip',
+    async (_browser, reason) => {
+      const s = await opened();
+      await s.onVideoRecordButtonPressed();
+      await vi.advanceTimersByTimeAsync(4_000);
+      const c = controllers[0];
+      // The service ended the recording; its stop then reports why, and the closing picture no longer fits either.
+      c.failing.stopVideoRecording = new TarnoCameraException('RecordingFailed', reason);
+      c.failing.takePicture = new TarnoCameraException('QuotaExceededError', reason);
+      c.emitError('Recording stopped: ' + reason);
+      await until(() => !s.isRecording && dialogs[0]?.closed === true);
+      expect(snacks).toEqual([storageFullMessage]);
+      // Nothing more is timed: the run is over.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(dialogs).toHaveLength(1);
+      await exported(`${at(0)}.mp4`);
+      const row = await new DatabaseHelper().getVideoInfo(new VideoDatabaseData(`${at(0)}.mp4`));
+      expect(row?.thumbnail ?? null).toBeNull();
+    },
+  );
 
   it('a continuous run the full storage ends hands its recording to the review, its end closing the last clip', async () => {
     const s = await opened();
@@ -468,7 +555,8 @@ describe('storage safety', () => {
     await vi.advanceTimersByTimeAsync(40_000);
     await until(() => s.capturedPictures.size === 2);
     const c = controllers[0];
-    const reason = "Failed to execute 'write' on 'FileSystemSyncAccessHandle': No space available for this operation";
+    const reason =
+      "Failed to execute 'write' on 'FileSystemSyncAccessHandle': No space available for this operation";
     c.failing.stopVideoRecording = new TarnoCameraException('RecordingFailed', reason);
     c.failing.takePicture = new TarnoCameraException('InvalidStateError', reason);
     c.emitError('Recording stopped: ' + reason);
@@ -476,7 +564,11 @@ describe('storage safety', () => {
     expect(snacks).toEqual([storageFullMessage]);
     const videoPath = `${tempDir}/${at(0)}.mp4`;
     expect(dialogs[0].review).toEqual({
-      pictures: new Map([[`${tempDir}/${at(0)}.jpg`, false], [`${tempDir}/${at(30)}.jpg`, false], [recordingEndKey(videoPath), false]]),
+      pictures: new Map([
+        [`${tempDir}/${at(0)}.jpg`, false],
+        [`${tempDir}/${at(30)}.jpg`, false],
+        [recordingEndKey(videoPath), false],
+      ]),
       videoPath,
     });
   });
@@ -485,7 +577,10 @@ describe('storage safety', () => {
     const s = await opened();
     await s.onVideoRecordButtonPressed();
     await vi.advanceTimersByTimeAsync(4_000);
-    controllers[0].failing.takePicture = new TarnoCameraException('CameraClosed', 'The camera has closed.');
+    controllers[0].failing.takePicture = new TarnoCameraException(
+      'CameraClosed',
+      'The camera has closed.',
+    );
     controllers[0].closeRecording();
     await until(() => !s.isRecording && dialogs[0]?.closed === true);
     await exported(`${at(0)}.mp4`);
@@ -581,7 +676,10 @@ describe('lifecycle', () => {
 
   it('a recording that does not start is no run', async () => {
     const s = await opened();
-    controllers[0].failing.startVideoRecording = new TarnoCameraException('CameraClosed', 'The camera has closed.');
+    controllers[0].failing.startVideoRecording = new TarnoCameraException(
+      'CameraClosed',
+      'The camera has closed.',
+    );
     await s.onRecordButtonTapped();
     await vi.advanceTimersByTimeAsync(1_000);
     expect([s.isRecording, s.elapsed, screenOn]).toEqual([false, 0, []]);

@@ -1,6 +1,11 @@
 import { PageState } from './PageState';
 import { Constants, temporaryCaptureDirectory } from '../constants/constants';
-import { isStorageFull, lowStorageMessage, lowStorageMinutes, recordingMinutesLeft } from '../helpers/storageSafety';
+import {
+  isStorageFull,
+  lowStorageMessage,
+  lowStorageMinutes,
+  recordingMinutesLeft,
+} from '../helpers/storageSafety';
 import { recordingEndKey } from '../helpers/Recovery';
 import type { VideoDatabaseData } from '../model/databasemodels';
 import { recordingStoppedReason } from '../platform/camera';
@@ -12,7 +17,13 @@ import { CaptureCamera } from './CaptureCamera';
 import { CaptureMessages } from './captureMessages';
 import { clipRecordOf, holdsData, makePlainMp4, saveClipRow } from './captureClip';
 import { defaultPeriodic, Stopwatch, timestampOf } from './captureClock';
-import type { CameraError, CaptureCameraController, CaptureCameraDescription, CapturePageDeps, PeriodicTimer } from './captureDeps';
+import type {
+  CameraError,
+  CaptureCameraController,
+  CaptureCameraDescription,
+  CapturePageDeps,
+  PeriodicTimer,
+} from './captureDeps';
 
 export type * from './captureDeps';
 export { clipTimeText, timestampOf } from './captureClock';
@@ -27,7 +38,9 @@ export const screenMayLockMessage =
  * The logic of the capture section: one camera, capture runs in single-shot (0) or continuous (1) mode,
  * the 100 ms timer and the hand-over of what was captured.
  */
-export class CapturePageState<D extends CaptureCameraDescription = CaptureCameraDescription> extends PageState {
+export class CapturePageState<
+  D extends CaptureCameraDescription = CaptureCameraDescription,
+> extends PageState {
   videoPath: string | undefined;
   isRecording = false;
   captureMode = 0;
@@ -219,15 +232,25 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
 
   async startVideoRecording(): Promise<string | undefined> {
     const dir = this.captureMode === 0 ? Constants.appDirectory : temporaryCaptureDirectory();
-    return this.intoNewFile(dir, '.mp4', (c) => c.value.isRecordingVideo, (c, path) => {
-      this.videoPath = path;
-      return c.startVideoRecording(path);
-    });
+    return this.intoNewFile(
+      dir,
+      '.mp4',
+      (c) => c.value.isRecordingVideo,
+      (c, path) => {
+        this.videoPath = path;
+        return c.startVideoRecording(path);
+      },
+    );
   }
 
   async takePicture(): Promise<string | undefined> {
     // A picture already outstanding: this one is skipped without a word.
-    return this.intoNewFile(temporaryCaptureDirectory(), '.jpg', (c) => c.value.isTakingPicture, (c, path) => c.takePicture(path));
+    return this.intoNewFile(
+      temporaryCaptureDirectory(),
+      '.jpg',
+      (c) => c.value.isTakingPicture,
+      (c, path) => c.takePicture(path),
+    );
   }
 
   /** Names a new capture file and has the camera write it; absent when there is no open camera, it is busy, or it fails. */
@@ -261,7 +284,9 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     if (!controller) return undefined;
     if (!controller.value.isRecordingVideo) {
       // The camera finished the file itself: what reached it is still the run's clip.
-      return this.endedByCamera && (await holdsData(this.fs, this.videoPath)) ? clipRecordOf(this.videoPath, this.now()) : undefined;
+      return this.endedByCamera && (await holdsData(this.fs, this.videoPath))
+        ? clipRecordOf(this.videoPath, this.now())
+        : undefined;
     }
     const record = clipRecordOf(this.videoPath, this.now());
     try {
@@ -291,15 +316,19 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
   async onVideoRecordButtonPressed(): Promise<void> {
     // A warning only: the moment being recorded matters more than the wait for an answer.
     void recordingMinutesLeft().then((left) => {
-      if (left !== undefined && left < lowStorageMinutes && this.mounted) this.showInSnackBar(lowStorageMessage(left));
+      if (left !== undefined && left < lowStorageMinutes && this.mounted)
+        this.showInSnackBar(lowStorageMessage(left));
     });
     // A recording that did not start is no run: a timer over nothing would look like one (the reason is shown).
     if ((await this.startVideoRecording()) === undefined) return;
     this.messages.newRun();
     this.endedByCamera = false;
-    await this.keepScreenOn.enable().catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
+    await this.keepScreenOn
+      .enable()
+      .catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
     // A long run ends when the screen locks (home screen apps before iPadOS 18.4 get no wake lock).
-    if (this.captureMode === 1 && this.keepScreenOn.holds?.() === false) this.showInSnackBar(screenMayLockMessage);
+    if (this.captureMode === 1 && this.keepScreenOn.holds?.() === false)
+      this.showInSnackBar(screenMayLockMessage);
     this.isRecording = true;
     this.stopwatch.start();
     this.redraw();
@@ -365,7 +394,9 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     this.stopwatch.stop();
     this.stopwatch.reset();
     this.redraw();
-    await this.keepScreenOn.disable().catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
+    await this.keepScreenOn
+      .disable()
+      .catch((e) => this.log.print(`Keep-screen-on failed: ${String(e)}`));
 
     if (this.captureMode === 1) {
       // A 30-second picture still on its way belongs to this run: hand it over too.
@@ -373,7 +404,11 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
       if (picturePath !== undefined) {
         this.capturedPictures.set(picturePath, false);
         this.redraw();
-      } else if (this.capturedPictures.size > 0 && this.videoPath !== undefined && sinceLastMark > 1_000_000) {
+      } else if (
+        this.capturedPictures.size > 0 &&
+        this.videoPath !== undefined &&
+        sinceLastMark > 1_000_000
+      ) {
         // No closing picture (a full storage refuses it too): the recording's end closes the last clip.
         this.capturedPictures.set(recordingEndKey(this.videoPath), false);
       }
@@ -385,10 +420,20 @@ export class CapturePageState<D extends CaptureCameraDescription = CaptureCamera
     if (record) void this.saveSingleShot(record, picturePath, this.videoPath);
   }
 
-  private async saveSingleShot(record: VideoDatabaseData, picturePath: string | undefined, videoPath: string | undefined): Promise<void> {
+  private async saveSingleShot(
+    record: VideoDatabaseData,
+    picturePath: string | undefined,
+    videoPath: string | undefined,
+  ): Promise<void> {
     try {
       // Listed once it opens quickly; the recording itself is kept if that fails.
-      if (videoPath !== undefined) await makePlainMp4(this.fs, () => this.deps.ffmpeg ?? platform.ffmpeg, videoPath, (line) => this.log.print(line));
+      if (videoPath !== undefined)
+        await makePlainMp4(
+          this.fs,
+          () => this.deps.ffmpeg ?? platform.ffmpeg,
+          videoPath,
+          (line) => this.log.print(line),
+        );
       await saveClipRow(this.fs, this.deps.database, record, picturePath);
     } catch (e) {
       this.log.print(`Saving ${record.fileName} failed: ${String(e)}`);

@@ -34,7 +34,14 @@ export interface AnnotationShown {
 
 export function annotationShown(state: VideoPageState): AnnotationShown {
   const { description, before, after, isMarked, selectedCategory } = state;
-  return { loaded: state.videoData !== undefined, description, before, after, isMarked, selectedCategory };
+  return {
+    loaded: state.videoData !== undefined,
+    description,
+    before,
+    after,
+    isMarked,
+    selectedCategory,
+  };
 }
 
 /**
@@ -101,7 +108,12 @@ function AnnotationPanelView({ state, shown }: { state: VideoPageState; shown: A
         startIcon={shown.isMarked ? <Star /> : <StarBorder />}
         onClick={() => void state.toggleMark()}
         // 25 high as drawn; the hit area above and below makes it 44.
-        sx={{ height: 25, minHeight: 25, my: '10px', '&::after': { content: '""', position: 'absolute', inset: '-9.5px 0' } }}
+        sx={{
+          height: 25,
+          minHeight: 25,
+          my: '10px',
+          '&::after': { content: '""', position: 'absolute', inset: '-9.5px 0' },
+        }}
       >
         {shown.isMarked ? 'Marked for Discussion' : 'Not Marked for Discussion'}
       </Button>

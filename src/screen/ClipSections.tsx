@@ -81,7 +81,13 @@ export function ClipSections({
         style={{ flex: 1, overflowY: 'scroll', position: 'relative' }}
       >
         {loaded === null || data === null ? (
-          <ListLoading failed={failed} slow={slow} onReset={onReset} onExport={onExport} onRetry={onRetry} />
+          <ListLoading
+            failed={failed}
+            slow={slow}
+            onReset={onReset}
+            onExport={onExport}
+            onRetry={onRetry}
+          />
         ) : (
           /* One pixel taller than the view, so the list can always be dragged. */
           <div style={{ minHeight: 'calc(100% + 1px)' }}>
@@ -182,7 +188,9 @@ function ListLoading({
 }) {
   if (!failed && !slow) {
     return (
-      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <CircularProgress aria-label="Loading clips" />
       </div>
     );

@@ -283,7 +283,13 @@ export function ConceptListPage({ stateRef }: SectionProps) {
           </Box>
           <Box
             data-testid={`concept-action-${step}`}
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, minHeight: touchTarget }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+              gap: 0.5,
+              minHeight: touchTarget,
+            }}
           >
             {action(position)}
           </Box>

@@ -118,7 +118,6 @@ export class ConceptVideoPageState extends PageState {
     this._fadeController = fade;
   }
 
-
   private redraw(): void {
     this.notify();
   }

@@ -37,7 +37,8 @@ describe('home page', () => {
     await settle();
     // "Record" is the section shown: tinted white, the others at 40 %.
     const tint = (label: string) =>
-      (screen.getByRole('button', { name: label }).querySelector('[data-src]') as HTMLElement).style.backgroundColor;
+      (screen.getByRole('button', { name: label }).querySelector('[data-src]') as HTMLElement).style
+        .backgroundColor;
     expect([tint('Prepare'), tint('Record'), tint('Discuss')]).toEqual([
       'rgba(255, 255, 255, 0.4)',
       'rgb(255, 255, 255)',

@@ -59,7 +59,8 @@ export function HomePage({ initialSection }: { initialSection: number }) {
         inset: 0,
         display: 'flex',
         // Inside the area the system bars and display cut-outs leave free.
-        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         boxSizing: 'border-box',
       }}
     >
@@ -92,7 +93,9 @@ export function HomePage({ initialSection }: { initialSection: number }) {
           );
         })}
       </nav>
-      <main style={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <main
+        style={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}
+      >
         <InstallNotice recheck={generation} />
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{section}</div>
       </main>

@@ -4,7 +4,10 @@ import { interruptedRuns } from '../helpers/interruptedRuns';
 import type { InterruptedRun } from '../helpers/Recovery';
 import { InterruptedRunPrompt, interruptedRunText } from './InterruptedRunPrompt';
 
-const run = (stem: string): InterruptedRun => ({ videoPath: `/cache/${stem}.mp4`, pictures: new Map([[`/cache/${stem}.jpg`, true]]) });
+const run = (stem: string): InterruptedRun => ({
+  videoPath: `/cache/${stem}.mp4`,
+  pictures: new Map([[`/cache/${stem}.jpg`, true]]),
+});
 
 afterEach(() => {
   cleanup();
@@ -19,7 +22,9 @@ describe('the interrupted-run prompt', () => {
     const reviewed: InterruptedRun[] = [];
     render(<InterruptedRunPrompt hidden={false} onReview={(r) => reviewed.push(r)} />);
 
-    expect(screen.getByRole('alertdialog', { name: interruptedRunText }).textContent).toContain('A recording was interrupted. Review it now?');
+    expect(screen.getByRole('alertdialog', { name: interruptedRunText }).textContent).toContain(
+      'A recording was interrupted. Review it now?',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
     expect(reviewed).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));

@@ -7,7 +7,13 @@ import type { InterruptedRun } from '../helpers/Recovery';
 export const interruptedRunText = 'A recording was interrupted. Review it now?';
 
 /** Offers an interrupted continuous run for review; hidden while a new run is recorded. */
-export function InterruptedRunPrompt({ hidden, onReview }: { hidden: boolean; onReview: (run: InterruptedRun) => void }) {
+export function InterruptedRunPrompt({
+  hidden,
+  onReview,
+}: {
+  hidden: boolean;
+  onReview: (run: InterruptedRun) => void;
+}) {
   const run = useSyncExternalStore(interruptedRuns.subscribe, interruptedRuns.snapshot);
   if (!run || hidden) return null;
   return (
@@ -16,7 +22,18 @@ export function InterruptedRunPrompt({ hidden, onReview }: { hidden: boolean; on
       aria-label={interruptedRunText}
       data-testid="interrupted-run"
       elevation={6}
-      sx={{ position: 'absolute', left: '50%', bottom: 24, transform: 'translateX(-50%)', p: 2, display: 'flex', alignItems: 'center', gap: 2, pointerEvents: 'auto', zIndex: 2 }}
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        bottom: 24,
+        transform: 'translateX(-50%)',
+        p: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        pointerEvents: 'auto',
+        zIndex: 2,
+      }}
     >
       <span>{interruptedRunText}</span>
       <Button onClick={() => interruptedRuns.take(run)}>Not now</Button>

@@ -13,7 +13,12 @@ describe('LicencePage', () => {
     let reads = 0;
     licences.addSource(async () => {
       reads++;
-      return [{ packages: ['Montserrat (Fontsource)'], text: 'Copyright 2011 The Montserrat Project Authors\n\nSIL OPEN FONT LICENSE' }];
+      return [
+        {
+          packages: ['Montserrat (Fontsource)'],
+          text: 'Copyright 2011 The Montserrat Project Authors\n\nSIL OPEN FONT LICENSE',
+        },
+      ];
     });
     licences.addSource(async () => {
       throw new Error('HTTP 404');
@@ -27,7 +32,9 @@ describe('LicencePage', () => {
     void nav.push(() => <LicencePage />);
     const entry = await screen.findByRole('region', { name: 'Montserrat (Fontsource)' });
     expect(reads).toBe(1);
-    expect(entry.querySelector('pre')!.textContent).toBe('Copyright 2011 The Montserrat Project Authors\n\nSIL OPEN FONT LICENSE');
+    expect(entry.querySelector('pre')!.textContent).toBe(
+      'Copyright 2011 The Montserrat Project Authors\n\nSIL OPEN FONT LICENSE',
+    );
     expect(screen.getByText(/could not be read: HTTP 404/)).toBeTruthy();
   });
 });

@@ -28,7 +28,11 @@ export function LicencePage() {
   }, []);
 
   return (
-    <div data-testid="licences" role="main" style={{ position: 'absolute', inset: 0, display: 'flex' }}>
+    <div
+      data-testid="licences"
+      role="main"
+      style={{ position: 'absolute', inset: 0, display: 'flex' }}
+    >
       <VerticalAppBar />
       {/* Focusable, so that the keyboard can scroll the texts. */}
       <div
@@ -51,13 +55,25 @@ export function LicencePage() {
           <Typography>No licences are registered.</Typography>
         )}
         {collected?.entries.map((entry, i) => (
-          <Paper key={i} variant="outlined" sx={{ p: 2, mb: 2 }} component="section" aria-label={entry.packages.join(', ')}>
+          <Paper
+            key={i}
+            variant="outlined"
+            sx={{ p: 2, mb: 2 }}
+            component="section"
+            aria-label={entry.packages.join(', ')}
+          >
             <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mb: 1 }}>
               {entry.packages.join(', ')}
             </Typography>
             <Typography
               component="pre"
-              sx={{ whiteSpace: 'pre-wrap', fontFamily: 'inherit', fontSize: 13, m: 0, wordBreak: 'break-word' }}
+              sx={{
+                whiteSpace: 'pre-wrap',
+                fontFamily: 'inherit',
+                fontSize: 13,
+                m: 0,
+                wordBreak: 'break-word',
+              }}
             >
               {entry.text}
             </Typography>

@@ -12,7 +12,10 @@ export function RecordingUnsupportedNotice() {
       </Typography>
       <Typography variant="body2" component="div">
         <p>Recording needs Safari, Chrome or Edge: open the app in one of them to record.</p>
-        <p>Everything else works here: the guidance videos, and your clip list with its descriptions and exports.</p>
+        <p>
+          Everything else works here: the guidance videos, and your clip list with its descriptions
+          and exports.
+        </p>
       </Typography>
     </Paper>
   );

@@ -8,10 +8,13 @@ type Answer = Partial<Record<PermissionGroup, PermissionStatus>>;
 function setup(answers: Answer[], doneTutorial?: boolean) {
   const storage = createMemoryStorage();
   const prefs = createStoragePreferences(storage);
-  if (doneTutorial !== undefined) void prefs.obtain().then((p) => p.setBool('doneTutorial', doneTutorial));
+  if (doneTutorial !== undefined)
+    void prefs.obtain().then((p) => p.setBool('doneTutorial', doneTutorial));
   const request = vi.fn(async (groups: PermissionGroup[]) => {
     const a = answers[Math.min(request.mock.calls.length - 1, answers.length - 1)];
-    return new Map(groups.map((g) => [g, a[g] ?? 'granted'] as [PermissionGroup, PermissionStatus]));
+    return new Map(
+      groups.map((g) => [g, a[g] ?? 'granted'] as [PermissionGroup, PermissionStatus]),
+    );
   });
   const replaceNamed = vi.fn();
   const state = new SplashScreenState({
@@ -60,7 +63,11 @@ describe('SplashScreenState', () => {
   });
 
   it('a denied camera asks again until it is granted', async () => {
-    const { state, request, replaceNamed } = setup([{ camera: 'denied' }, { camera: 'denied' }, { camera: 'granted' }]);
+    const { state, request, replaceNamed } = setup([
+      { camera: 'denied' },
+      { camera: 'denied' },
+      { camera: 'granted' },
+    ]);
     state.onTap();
     await vi.advanceTimersByTimeAsync(0);
     expect(request).toHaveBeenCalledTimes(3);
@@ -87,13 +94,16 @@ describe('SplashScreenState', () => {
     expect(replaceNamed).toHaveBeenCalledWith('home');
   });
 
-  it.each(['neverAskAgain', 'restricted', 'undetermined'] as const)('a %s answer ends the asking', async (status) => {
-    const { state, request, replaceNamed } = setup([{ camera: status, storage: 'restricted' }]);
-    state.onTap();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(request).toHaveBeenCalledTimes(1);
-    expect(replaceNamed).toHaveBeenCalledTimes(1);
-  });
+  it.each(['neverAskAgain', 'restricted', 'undetermined'] as const)(
+    'a %s answer ends the asking',
+    async (status) => {
+      const { state, request, replaceNamed } = setup([{ camera: status, storage: 'restricted' }]);
+      state.onTap();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(request).toHaveBeenCalledTimes(1);
+      expect(replaceNamed).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a page that is gone no longer routes', async () => {
     const { state, replaceNamed } = setup([{}]);

@@ -16,7 +16,12 @@ beforeEach(() => {
 });
 afterEach(() => bed.dispose());
 
-const names = ['2021-03-04_09:05:07', '2021-03-04_09:05:37', '2021-03-04_09:06:07', '2021-03-04_09:06:22'];
+const names = [
+  '2021-03-04_09:05:07',
+  '2021-03-04_09:05:37',
+  '2021-03-04_09:06:07',
+  '2021-03-04_09:06:22',
+];
 
 it('ignores back while cutting, then asks before discarding everything; CANCEL keeps it all', async () => {
   mkdirSync(join(bed.root, 'cache'), { recursive: true });
@@ -32,7 +37,16 @@ it('ignores back while cutting, then asks before discarding everything; CANCEL k
   const ffmpeg: Ffmpeg = { run: async (args, options) => (await held, native.run(args, options)) };
 
   const { navigator } = renderOnStack(() => <div>below</div>);
-  act(() => void navigator.push(() => <TempVideoListPage dataToTempPage={pictures} videoPath={`/cache/${names[0]}.mp4`} deps={{ ffmpeg }} />));
+  act(
+    () =>
+      void navigator.push(() => (
+        <TempVideoListPage
+          dataToTempPage={pictures}
+          videoPath={`/cache/${names[0]}.mp4`}
+          deps={{ ffmpeg }}
+        />
+      )),
+  );
   await screen.findByText('Loading Segments and Generating Thumbnails');
   expect(await act(() => navigator.maybePop())).toBe(false);
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
@@ -41,13 +55,17 @@ it('ignores back while cutting, then asks before discarding everything; CANCEL k
   expect(navigator.routesSnapshot).toHaveLength(2);
 
   release();
-  await waitFor(() => expect(screen.getAllByTestId('segment-tile')).toHaveLength(3), { timeout: 20_000 });
+  await waitFor(() => expect(screen.getAllByTestId('segment-tile')).toHaveLength(3), {
+    timeout: 20_000,
+  });
   expect(screen.getAllByTestId('segment-tile').map((t) => t.textContent)).toEqual(['1', '2', '3']);
 
   fireEvent.click(screen.getByRole('button', { name: 'Clip 2' }));
   expect(screen.getByRole('button', { name: 'Clip 2' }).getAttribute('aria-pressed')).toBe('true');
   fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
-  expect(screen.getAllByTestId('segment-tile').every((t) => t.getAttribute('aria-pressed') === 'true')).toBe(true);
+  expect(
+    screen.getAllByTestId('segment-tile').every((t) => t.getAttribute('aria-pressed') === 'true'),
+  ).toBe(true);
   fireEvent.click(screen.getByRole('button', { name: 'Select none' }));
   expect(screen.getByRole('button', { name: 'Select all' })).toBeTruthy();
 
@@ -61,9 +79,13 @@ it('ignores back while cutting, then asks before discarding everything; CANCEL k
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   expect(await back).toBe(false);
   expect(navigator.routesSnapshot).toHaveLength(2);
-  expect(readdirSync(join(bed.root, 'cache')).sort()).toEqual([...names.map((n) => `${n}.jpg`), `${names[0]}.mp4`, 'segment'].sort());
+  expect(readdirSync(join(bed.root, 'cache')).sort()).toEqual(
+    [...names.map((n) => `${n}.jpg`), `${names[0]}.mp4`, 'segment'].sort(),
+  );
   expect(readdirSync(join(bed.root, 'cache', 'segment'))).toHaveLength(3);
 
   fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-  expect((await screen.findByRole('dialog')).textContent).toContain('Unselected video clips will be deleted.');
+  expect((await screen.findByRole('dialog')).textContent).toContain(
+    'Unselected video clips will be deleted.',
+  );
 });

@@ -23,7 +23,13 @@ import { VerticalAppBar } from '../widgets/VerticalAppBar';
 import { HomePage } from './HomePage';
 import { TempVideoListPageState } from './TempVideoListPageState';
 import type { TempVideoListPageDeps } from './TempVideoListPageState';
-import { chooseClipsText, keptText, shortageText, SpaceShortError, spaceShortTitle } from './reviewSpace';
+import {
+  chooseClipsText,
+  keptText,
+  shortageText,
+  SpaceShortError,
+  spaceShortTitle,
+} from './reviewSpace';
 import type { SpaceShortage } from './reviewSpace';
 
 const selectedColor = colors.primary;
@@ -65,7 +71,10 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
   // Where space is short no way out deletes the recording: it is kept for a later review.
   const offerKeeping = useCallback(
     async (shortage: SpaceShortage): Promise<void> => {
-      const dialog = navigator.showDialog<boolean>((close) => <SpaceShortDialog shortage={shortage} onAnswer={close} />, { dismissible: false });
+      const dialog = navigator.showDialog<boolean>(
+        (close) => <SpaceShortDialog shortage={shortage} onAnswer={close} />,
+        { dismissible: false },
+      );
       if ((await dialog.result) !== true) return;
       await state.keepForLater();
       leave();
@@ -105,7 +114,10 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
   const confirmUncut = useCallback(async (): Promise<boolean> => {
     const uncut = [...state.uncut.keys()].map((k) => state.tileNumber(k));
     if (uncut.length === 0) return true;
-    const dialog = navigator.showDialog<boolean>((close) => <UncutDialog clips={uncut} onAnswer={close} />, { dismissible: false });
+    const dialog = navigator.showDialog<boolean>(
+      (close) => <UncutDialog clips={uncut} onAnswer={close} />,
+      { dismissible: false },
+    );
     return (await dialog.result) === true;
   }, [navigator, state]);
 
@@ -123,15 +135,49 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
   useBackGuard(backGuard);
 
   return (
-    <div data-testid="review" role="main" style={{ display: 'flex', flexDirection: 'row', height: '100vh', background: colors.pageBackground }}>
+    <div
+      data-testid="review"
+      role="main"
+      style={{
+        display: 'flex',
+        flexDirection: 'row',
+        height: '100vh',
+        background: colors.pageBackground,
+      }}
+    >
       <VerticalAppBar onBack={() => void backGuard()} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', margin: 16, gap: 8 }}>
-        <h1 style={{ border: '1px solid rgba(0,0,0,0.4)', borderRadius: 16, padding: '8px 16px', fontSize: 20, fontWeight: 400, margin: 0 }}>Select then save</h1>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          margin: 16,
+          gap: 8,
+        }}
+      >
+        <h1
+          style={{
+            border: '1px solid rgba(0,0,0,0.4)',
+            borderRadius: 16,
+            padding: '8px 16px',
+            fontSize: 20,
+            fontWeight: 400,
+            margin: 0,
+          }}
+        >
+          Select then save
+        </h1>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ fontSize: 14 }}>Save videos on your device</span>
           <div style={{ flex: 1 }} />
           <SelectionButton state={state} />
-          <Button variant="text" startIcon={<SaveAlt />} onClick={() => void onSave()} sx={{ color: colors.primaryText }}>
+          <Button
+            variant="text"
+            startIcon={<SaveAlt />}
+            onClick={() => void onSave()}
+            sx={{ color: colors.primaryText }}
+          >
             Save
           </Button>
         </div>
@@ -142,20 +188,36 @@ export function TempVideoListPage({ dataToTempPage, videoPath, deps }: TempVideo
           </Alert>
         )}
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          {state.isLoaded ? <ListVideos state={state} /> : <LoadingWidget progress={state.segmentProgress} />}
+          {state.isLoaded ? (
+            <ListVideos state={state} />
+          ) : (
+            <LoadingWidget progress={state.segmentProgress} />
+          )}
         </div>
       </div>
     </div>
   );
 }
 
-function SaveDialog({ shouldDeleteContent, onCancel, onContinue }: { shouldDeleteContent: boolean; onCancel: () => void; onContinue: () => Promise<void> }) {
+function SaveDialog({
+  shouldDeleteContent,
+  onCancel,
+  onContinue,
+}: {
+  shouldDeleteContent: boolean;
+  onCancel: () => void;
+  onContinue: () => Promise<void>;
+}) {
   const [busy, setBusy] = useState(false);
   return (
     <>
       <DialogTitle>Are you sure you want to continue?</DialogTitle>
       <DialogContent>
-        <DialogContentText>{shouldDeleteContent ? 'All video clips will be deleted.' : 'Unselected video clips will be deleted.'}</DialogContentText>
+        <DialogContentText>
+          {shouldDeleteContent
+            ? 'All video clips will be deleted.'
+            : 'Unselected video clips will be deleted.'}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel} disabled={busy}>
@@ -176,7 +238,13 @@ function SaveDialog({ shouldDeleteContent, onCancel, onContinue }: { shouldDelet
   );
 }
 
-function SpaceShortDialog({ shortage, onAnswer }: { shortage: SpaceShortage; onAnswer: (keep: boolean) => void }) {
+function SpaceShortDialog({
+  shortage,
+  onAnswer,
+}: {
+  shortage: SpaceShortage;
+  onAnswer: (keep: boolean) => void;
+}) {
   return (
     <>
       <DialogTitle>{spaceShortTitle}</DialogTitle>
@@ -194,13 +262,17 @@ function SpaceShortDialog({ shortage, onAnswer }: { shortage: SpaceShortage; onA
 }
 
 function UncutDialog({ clips, onAnswer }: { clips: number[]; onAnswer: (go: boolean) => void }) {
-  const names = clips.length === 1 ? `Clip ${clips[0]}` : `Clips ${clips.slice(0, -1).join(', ')} and ${clips.at(-1)}`;
+  const names =
+    clips.length === 1
+      ? `Clip ${clips[0]}`
+      : `Clips ${clips.slice(0, -1).join(', ')} and ${clips.at(-1)}`;
   return (
     <>
       <DialogTitle>Some clips could not be cut</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          {names} could not be cut from the recording. If you continue, the recording is deleted and {clips.length === 1 ? 'that part of it is' : 'those parts of it are'} lost.
+          {names} could not be cut from the recording. If you continue, the recording is deleted and{' '}
+          {clips.length === 1 ? 'that part of it is' : 'those parts of it are'} lost.
         </DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -220,7 +292,15 @@ function SelectionButton({ state }: { state: TempVideoListPageState }) {
       variant="text"
       onClick={() => state.selectAllOrNone()}
       startIcon={
-        selectAll ? <TintedImage src={asset('images/icons/select.png')} height={22} color={colors.primaryText} /> : <RadioButtonUnchecked />
+        selectAll ? (
+          <TintedImage
+            src={asset('images/icons/select.png')}
+            height={22}
+            color={colors.primaryText}
+          />
+        ) : (
+          <RadioButtonUnchecked />
+        )
       }
       sx={{ color: colors.primaryText }}
     >
@@ -231,14 +311,21 @@ function SelectionButton({ state }: { state: TempVideoListPageState }) {
 
 function LoadingWidget({ progress }: { progress: number | undefined }) {
   return (
-    <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <div style={{ width: '50vw', display: 'flex', flexDirection: 'column' }}>
-        <div style={{ minHeight: 50, fontSize: 16, whiteSpace: 'normal' }}>Loading Segments and Generating Thumbnails</div>
+        <div style={{ minHeight: 50, fontSize: 16, whiteSpace: 'normal' }}>
+          Loading Segments and Generating Thumbnails
+        </div>
         <LinearProgress
           aria-label="Cutting progress"
           variant={progress === undefined ? 'indeterminate' : 'determinate'}
           value={progress === undefined ? undefined : progress * 100}
-          sx={{ backgroundColor: colors.accent, '& .MuiLinearProgress-bar': { backgroundColor: colors.primary } }}
+          sx={{
+            backgroundColor: colors.accent,
+            '& .MuiLinearProgress-bar': { backgroundColor: colors.primary },
+          }}
         />
       </div>
     </div>
@@ -249,22 +336,30 @@ function ListVideos({ state }: { state: TempVideoListPageState }) {
   return (
     <div
       data-testid="segment-grid"
-      style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(0, 150px))', columnGap: 8, rowGap: 8, margin: 8 }}
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(auto-fill, minmax(0, 150px))',
+        columnGap: 8,
+        rowGap: 8,
+        margin: 8,
+      }}
     >
-      {state.tiles().map((tile, i) =>
-        tile.file === undefined && !tile.waiting ? (
-          <UncutTile key={`uncut-${tile.picture}`} index={i} record={tile.record} />
-        ) : (
-          <SegmentTile
-            key={tile.file ?? `waiting-${tile.picture}`}
-            index={i}
-            record={tile.record}
-            waiting={tile.waiting === true}
-            selected={state.isSelected(tile.picture)}
-            onTap={() => state.toggle(tile.picture)}
-          />
-        ),
-      )}
+      {state
+        .tiles()
+        .map((tile, i) =>
+          tile.file === undefined && !tile.waiting ? (
+            <UncutTile key={`uncut-${tile.picture}`} index={i} record={tile.record} />
+          ) : (
+            <SegmentTile
+              key={tile.file ?? `waiting-${tile.picture}`}
+              index={i}
+              record={tile.record}
+              waiting={tile.waiting === true}
+              selected={state.isSelected(tile.picture)}
+              onTap={() => state.toggle(tile.picture)}
+            />
+          ),
+        )}
     </div>
   );
 }
@@ -276,11 +371,29 @@ function UncutTile({ index, record }: { index: number; record: VideoDatabaseData
       role="img"
       aria-label={`Clip ${index + 1} could not be cut`}
       data-testid="uncut-tile"
-      style={{ position: 'relative', width: 150, height: 150, border: `4px dashed ${unselectedColor}`, boxSizing: 'border-box' }}
+      style={{
+        position: 'relative',
+        width: 150,
+        height: 150,
+        border: `4px dashed ${unselectedColor}`,
+        boxSizing: 'border-box',
+      }}
     >
       <TilePicture record={record} dim />
       <TileNumber index={index} color={unselectedColor} />
-      <span style={{ position: 'absolute', left: 8, right: 8, bottom: 8, fontSize: 14, fontWeight: 'bold', color: '#000000', background: 'rgba(255,255,255,0.85)', padding: 4 }}>
+      <span
+        style={{
+          position: 'absolute',
+          left: 8,
+          right: 8,
+          bottom: 8,
+          fontSize: 14,
+          fontWeight: 'bold',
+          color: '#000000',
+          background: 'rgba(255,255,255,0.85)',
+          padding: 4,
+        }}
+      >
         This clip could not be cut.
       </span>
     </div>
@@ -288,7 +401,19 @@ function UncutTile({ index, record }: { index: number; record: VideoDatabaseData
 }
 
 /** A clip to choose; one `waiting` for room is cut only if chosen, at the save. */
-function SegmentTile({ index, record, selected, waiting, onTap }: { index: number; record: VideoDatabaseData; selected: boolean; waiting: boolean; onTap: () => void }) {
+function SegmentTile({
+  index,
+  record,
+  selected,
+  waiting,
+  onTap,
+}: {
+  index: number;
+  record: VideoDatabaseData;
+  selected: boolean;
+  waiting: boolean;
+  onTap: () => void;
+}) {
   const tint = selected ? selectedColor : unselectedColor;
   return (
     <ButtonBase
@@ -297,11 +422,20 @@ function SegmentTile({ index, record, selected, waiting, onTap }: { index: numbe
       data-waiting={waiting}
       aria-pressed={selected}
       data-testid="segment-tile"
-      sx={{ position: 'relative', width: 150, height: 150, border: `4px solid ${tint}`, boxSizing: 'border-box', display: 'block' }}
+      sx={{
+        position: 'relative',
+        width: 150,
+        height: 150,
+        border: `4px solid ${tint}`,
+        boxSizing: 'border-box',
+        display: 'block',
+      }}
     >
       <TilePicture record={record} />
       <TileNumber index={index} color={tint} />
-      <span style={{ position: 'absolute', right: 8, top: 8, width: 30, height: 30, display: 'flex' }}>
+      <span
+        style={{ position: 'absolute', right: 8, top: 8, width: 30, height: 30, display: 'flex' }}
+      >
         {selected ? (
           <TintedImage src={asset('images/icons/select.png')} height={30} color={selectedColor} />
         ) : (
@@ -344,11 +478,20 @@ function TilePicture({ record, dim = false }: { record: VideoDatabaseData; dim?:
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const picture = useTilePicture(record, box, canvas);
-  const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', opacity: dim ? 0.35 : 1 } as const;
+  const style = {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    display: 'block',
+    opacity: dim ? 0.35 : 1,
+  } as const;
   return (
     <div ref={box} data-thumbnail={picture.state} style={{ position: 'absolute', inset: 0 }}>
       <canvas aria-hidden="true" ref={canvas} width={0} height={0} style={style} />
-      {picture.state === 'url' && <img src={picture.url} alt="" style={{ ...style, objectFit: 'cover' }} />}
+      {picture.state === 'url' && (
+        <img src={picture.url} alt="" style={{ ...style, objectFit: 'cover' }} />
+      )}
     </div>
   );
 }

@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jpegFixture, recordingFixture } from '../../scripts/fixtures.mjs';
@@ -12,11 +20,22 @@ import { TempVideoListPageState } from './TempVideoListPageState';
 
 const capture = '/cache';
 const recording = `${capture}/2021-03-04_09:05:07.mp4`;
-const pictureNames = ['2021-03-04_09:05:07.jpg', '2021-03-04_09:05:37.jpg', '2021-03-04_09:06:07.jpg', '2021-03-04_09:06:22.jpg'];
+const pictureNames = [
+  '2021-03-04_09:05:07.jpg',
+  '2021-03-04_09:05:37.jpg',
+  '2021-03-04_09:06:07.jpg',
+  '2021-03-04_09:06:22.jpg',
+];
 const allCategories = new Map(['', '1', '2', '3', '4', '5'].map((k) => [k, true]));
 
 function probeSeconds(file: string): number {
-  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
+  return Number(
+    execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file],
+      { encoding: 'utf8' },
+    ),
+  );
 }
 
 let bed: ClipStorageTestbed;
@@ -24,7 +43,11 @@ let dialogs: string[];
 let ffmpegRuns: string[][];
 
 /** A capture run as the capture page leaves it: the recording, its pictures, and a download beside them. */
-async function captureRun(seconds: number, pictures: number, flags: boolean[] = []): Promise<Map<string, boolean>> {
+async function captureRun(
+  seconds: number,
+  pictures: number,
+  flags: boolean[] = [],
+): Promise<Map<string, boolean>> {
   const dir = join(bed.root, capture);
   mkdirSync(join(dir, 'conceptvideo'), { recursive: true });
   writeFileSync(join(dir, 'conceptvideo', '0-infant.mp4'), 'downloaded');
@@ -74,20 +97,52 @@ describe('loading', () => {
     expect(state.isLoaded).toBe(true);
     expect(progress).toEqual([0, 1 / 3, 2 / 3]);
     const files = [...state.segments.keys()];
-    expect(files).toEqual(['/cache/segment/temp-000.mp4', '/cache/segment/temp-001.mp4', '/cache/segment/temp-002.mp4']);
+    expect(files).toEqual([
+      '/cache/segment/temp-000.mp4',
+      '/cache/segment/temp-001.mp4',
+      '/cache/segment/temp-002.mp4',
+    ]);
     const seconds = files.map((f) => probeSeconds(join(bed.root, f)));
     expect(seconds[0]).toBeCloseTo(30, 0);
     expect(seconds[1]).toBeCloseTo(30, 0);
     expect(seconds[2]).toBeCloseTo(15, 0);
 
     const records = [...state.segments.values()];
-    expect(records.map((r) => r.fileName)).toEqual(pictureNames.slice(0, 3).map((n) => n.replace('.jpg', '.mp4')));
+    expect(records.map((r) => r.fileName)).toEqual(
+      pictureNames.slice(0, 3).map((n) => n.replace('.jpg', '.mp4')),
+    );
     expect(records[1].dateCreated).toBe(new Date(2021, 2, 4, 9, 5, 37).getTime() / 1000);
-    expect(records[2].thumbnail).toEqual(new Uint8Array(readFileSync(join(bed.root, capture, pictureNames[2]))));
-    expect(records[0]).toMatchObject({ description: '', before: '', after: '', category: '', discussion: false });
+    expect(records[2].thumbnail).toEqual(
+      new Uint8Array(readFileSync(join(bed.root, capture, pictureNames[2]))),
+    );
+    expect(records[0]).toMatchObject({
+      description: '',
+      before: '',
+      after: '',
+      category: '',
+      discussion: false,
+    });
     // One run cuts them all, and its line is logged as it is run.
     expect(ffmpegRuns).toEqual([
-      ['-i', recording, '-map', '0', '-c', 'copy', '-f', 'segment', '-segment_time', '30', '-segment_start_number', '0', '-reset_timestamps', '1', '-t', '90', '/cache/segment/temp-%03d.mp4'],
+      [
+        '-i',
+        recording,
+        '-map',
+        '0',
+        '-c',
+        'copy',
+        '-f',
+        'segment',
+        '-segment_time',
+        '30',
+        '-segment_start_number',
+        '0',
+        '-reset_timestamps',
+        '1',
+        '-t',
+        '90',
+        '/cache/segment/temp-%03d.mp4',
+      ],
     ]);
     expect(bed.log.lines()).toContain(ffmpegRuns[0].join(' '));
   });
@@ -118,7 +173,7 @@ describe('saving', () => {
     return (await new DatabaseHelper().getVideosFromDB(allCategories)).map((r) => r.fileName);
   }
 
-  it('copies the chosen clips under their pictures\' names, inserts their rows and empties only the capture area', async () => {
+  it("copies the chosen clips under their pictures' names, inserts their rows and empties only the capture area", async () => {
     const state = newState(await captureRun(75, 4));
     await state.load();
     state.toggle(0);
@@ -126,14 +181,22 @@ describe('saving', () => {
     await state.moveSavedVideos(false);
 
     expect(dialogs).toEqual(['open Saving Videos files', 'close']);
-    expect(readdirSync(join(bed.root, 'external/files')).filter((n) => n.endsWith('.mp4')).sort()).toEqual([
-      '2021-03-04_09:05:07.mp4',
-      '2021-03-04_09:06:07.mp4',
-    ]);
-    expect(probeSeconds(join(bed.root, 'external/files/2021-03-04_09:06:07.mp4'))).toBeCloseTo(15, 0);
-    await vi.waitFor(async () => expect(await rows()).toEqual(['2021-03-04_09:05:07.mp4', '2021-03-04_09:06:07.mp4']));
+    expect(
+      readdirSync(join(bed.root, 'external/files'))
+        .filter((n) => n.endsWith('.mp4'))
+        .sort(),
+    ).toEqual(['2021-03-04_09:05:07.mp4', '2021-03-04_09:06:07.mp4']);
+    expect(probeSeconds(join(bed.root, 'external/files/2021-03-04_09:06:07.mp4'))).toBeCloseTo(
+      15,
+      0,
+    );
+    await vi.waitFor(async () =>
+      expect(await rows()).toEqual(['2021-03-04_09:05:07.mp4', '2021-03-04_09:06:07.mp4']),
+    );
     expect(readdirSync(join(bed.root, capture))).toEqual(['conceptvideo']);
-    expect(readFileSync(join(bed.root, capture, 'conceptvideo', '0-infant.mp4'), 'utf8')).toBe('downloaded');
+    expect(readFileSync(join(bed.root, capture, 'conceptvideo', '0-infant.mp4'), 'utf8')).toBe(
+      'downloaded',
+    );
   });
 
   it('saves nothing when leaving by back, whatever is selected', async () => {
@@ -159,7 +222,11 @@ describe('saving', () => {
     await state.load();
     await saving;
     expect(ffmpegRuns).toHaveLength(1);
-    expect(readdirSync(join(bed.root, 'external/files')).filter((n) => n.endsWith('.mp4')).sort()).toEqual(['2021-03-04_09:05:07.mp4', '2021-03-04_09:06:07.mp4']);
+    expect(
+      readdirSync(join(bed.root, 'external/files'))
+        .filter((n) => n.endsWith('.mp4'))
+        .sort(),
+    ).toEqual(['2021-03-04_09:05:07.mp4', '2021-03-04_09:06:07.mp4']);
     // Each row is in before the run is emptied.
     expect(await rows()).toEqual(['2021-03-04_09:05:07.mp4', '2021-03-04_09:06:07.mp4']);
     expect(readdirSync(join(bed.root, capture))).toEqual(['conceptvideo']);
@@ -168,13 +235,17 @@ describe('saving', () => {
   it('empties only its own run: another interrupted run and a stray picture stay', async () => {
     const state = newState(await captureRun(20, 2, [true, false]));
     const other = ['2021-03-04_08:00:00.mp4', '2021-03-04_08:00:00.jpg', '2021-03-04_10:00:00.jpg'];
-    for (const name of other) copyFileSync(join(bed.root, recording), join(bed.root, capture, name));
+    for (const name of other)
+      copyFileSync(join(bed.root, recording), join(bed.root, capture, name));
     await state.load();
     await state.moveSavedVideos(false);
     expect(readdirSync(join(bed.root, capture)).sort()).toEqual([...other, 'conceptvideo'].sort());
     expect(await rows()).toEqual(['2021-03-04_09:05:07.mp4']);
     // The clip went in under a temporary name that is gone now.
-    expect(readdirSync(join(bed.root, 'external/files')).sort()).toEqual(['2021-03-04_09:05:07.mp4', 'export.tsv']);
+    expect(readdirSync(join(bed.root, 'external/files')).sort()).toEqual([
+      '2021-03-04_09:05:07.mp4',
+      'export.tsv',
+    ]);
   });
 
   it('keeps the recording and its pictures when a chosen clip could not be cut', async () => {
@@ -203,6 +274,8 @@ describe('saving', () => {
     writeFileSync(join(bed.root, 'external/files'), 'not a directory');
     await expect(state.moveSavedVideos(false)).rejects.toThrow();
     expect(dialogs).toEqual(['open Saving Videos files', 'close']);
-    expect(readdirSync(join(bed.root, capture)).sort()).toEqual([...pictureNames.slice(0, 2), '2021-03-04_09:05:07.mp4', 'conceptvideo', 'segment'].sort());
+    expect(readdirSync(join(bed.root, capture)).sort()).toEqual(
+      [...pictureNames.slice(0, 2), '2021-03-04_09:05:07.mp4', 'conceptvideo', 'segment'].sort(),
+    );
   });
 });

@@ -7,9 +7,22 @@ import type { Ffmpeg } from '../platform/ffmpeg';
 import type { DebugLog } from '../platform/log';
 import { platform } from '../platform/services';
 import { PageState } from './PageState';
-import { commitClip, emptyRun, pictureSeconds, reviewedClipRecord, saveJournalPath, writeSaveJournal } from '../helpers/clipCommit';
+import {
+  commitClip,
+  emptyRun,
+  pictureSeconds,
+  reviewedClipRecord,
+  saveJournalPath,
+  writeSaveJournal,
+} from '../helpers/clipCommit';
 import type { DatabaseHelper } from '../helpers/DatabaseHelper';
-import { cutMargin, cutRefusedForSpace, freeBytes, shortageAfterRefusal, SpaceShortError } from './reviewSpace';
+import {
+  cutMargin,
+  cutRefusedForSpace,
+  freeBytes,
+  shortageAfterRefusal,
+  SpaceShortError,
+} from './reviewSpace';
 import type { SpaceShortage } from './reviewSpace';
 import { onePassArguments, segmentArguments, segmentNumber, segmentPath } from './segmentCuts';
 
@@ -27,7 +40,10 @@ export interface TempVideoListPageDeps {
 }
 
 /** The clip record of a segment, named and dated after the picture taken when it began. */
-export async function segmentRecord(picturePath: string, fs: FileSystem): Promise<VideoDatabaseData> {
+export async function segmentRecord(
+  picturePath: string,
+  fs: FileSystem,
+): Promise<VideoDatabaseData> {
   const name = baseName(picturePath);
   const stem = name.slice(0, -4).replaceAll('_', ' ');
   const ms = parseIsoLocal(stem);
@@ -121,7 +137,9 @@ export class TempVideoListPageState extends PageState {
       this.spaceShort = { needed: Math.ceil(recordingBytes * cutMargin), free };
       this.log(`Not cutting ${this.videoPath}: ${recordingBytes} bytes to cut, ${free} free`);
     } else if (short.length > 0) {
-      this.spaceShort = await shortageAfterRefusal(Math.ceil(short.length * this.clipBytes * cutMargin));
+      this.spaceShort = await shortageAfterRefusal(
+        Math.ceil(short.length * this.clipBytes * cutMargin),
+      );
     }
     // A clip the refused write cut short is cut again if chosen; until then its room is free.
     for (const k of short) await fs.delete(segmentPath(directory, k)).catch(() => {});
@@ -140,7 +158,10 @@ export class TempVideoListPageState extends PageState {
       this.pictureOfSegment.set(entry.path, k);
       this.redraw();
     }
-    for (const [k, into] of [...[...failed].map((k) => [k, this.uncut] as const), ...short.map((k) => [k, this.waiting] as const)]) {
+    for (const [k, into] of [
+      ...[...failed].map((k) => [k, this.uncut] as const),
+      ...short.map((k) => [k, this.waiting] as const),
+    ]) {
       if (listed.has(k)) continue;
       const record = await segmentRecord(pictures[k], fs);
       if (!this.mounted) continue;
@@ -159,7 +180,11 @@ export class TempVideoListPageState extends PageState {
    * and the cut goes on after it. Gives the clips that could not be cut, and those left when the
    * storage refused a write (nothing is tried again then: it would only fill the storage once more).
    */
-  private async cutAll(ffmpeg: Ffmpeg, directory: string, count: number): Promise<{ failed: Set<number>; short: number[] }> {
+  private async cutAll(
+    ffmpeg: Ffmpeg,
+    directory: string,
+    count: number,
+  ): Promise<{ failed: Set<number>; short: number[] }> {
     const finished = new Set<number>();
     const failed = new Set<number>();
     const tries = new Map<number, number>();
@@ -178,7 +203,9 @@ export class TempVideoListPageState extends PageState {
       const leadIn = resumeAt > 0 && finished.has(resumeAt - 1);
       const from = leadIn ? resumeAt - 1 : resumeAt;
       const args = onePassArguments(this.videoPath, directory, from, count);
-      const outputs = Array.from({ length: count - resumeAt }, (_, j) => segmentPath(directory, resumeAt + j));
+      const outputs = Array.from({ length: count - resumeAt }, (_, j) =>
+        segmentPath(directory, resumeAt + j),
+      );
       const start = resumeAt;
       const finishedNow: number[] = [];
       this.log(args.join(' '));
@@ -209,7 +236,12 @@ export class TempVideoListPageState extends PageState {
       while (next < count && finished.has(next)) next++;
       if (refused && next < count) {
         this.log(`The storage is full: clips ${next + 1} to ${count} are not cut`);
-        return { failed, short: Array.from({ length: count - next }, (_, j) => next + j).filter((k) => !finished.has(k)) };
+        return {
+          failed,
+          short: Array.from({ length: count - next }, (_, j) => next + j).filter(
+            (k) => !finished.has(k),
+          ),
+        };
       }
       if (next >= count || this.stopRequested) break;
       const tried = (tries.get(next) ?? 0) + 1;
@@ -235,7 +267,10 @@ export class TempVideoListPageState extends PageState {
     const args = segmentArguments(this.videoPath, directory, k);
     this.log(args.join(' '));
     try {
-      const result = await ffmpeg.run(args, { inputs: [this.videoPath], outputs: [segmentPath(directory, k)] });
+      const result = await ffmpeg.run(args, {
+        inputs: [this.videoPath],
+        outputs: [segmentPath(directory, k)],
+      });
       if (result.exitCode === 0) return true;
       this.log(`FFmpeg exited with ${result.exitCode}: ${result.log.slice(-2).join(' / ')}`);
       return !cutRefusedForSpace(result);
@@ -247,8 +282,16 @@ export class TempVideoListPageState extends PageState {
 
   /** The grid in picture order: the clips cut, those waiting for room, and those that could not be cut. */
   tiles(): { picture: number; record: VideoDatabaseData; file?: string; waiting?: true }[] {
-    const cut = [...this.segments].map(([file, record]) => ({ picture: this.pictureIndex(file), record, file }));
-    const waiting = [...this.waiting].map(([picture, record]) => ({ picture, record, waiting: true as const }));
+    const cut = [...this.segments].map(([file, record]) => ({
+      picture: this.pictureIndex(file),
+      record,
+      file,
+    }));
+    const waiting = [...this.waiting].map(([picture, record]) => ({
+      picture,
+      record,
+      waiting: true as const,
+    }));
     const uncut = [...this.uncut].map(([picture, record]) => ({ picture, record }));
     return [...cut, ...waiting, ...uncut].sort((a, b) => a.picture - b.picture);
   }
@@ -305,14 +348,36 @@ export class TempVideoListPageState extends PageState {
       const pictures = [...this.dataToTempPage.keys()];
       const short = this.spaceShort !== undefined;
       if (short && !shouldDeleteContent) await this.makeRoom();
-      const pending = (k: number) => !shouldDeleteContent && this.isSelected(k) && !this.saved.has(k);
-      const chosen = [...this.segments.entries()].filter(([file]) => pending(this.pictureIndex(file)));
+      const pending = (k: number) =>
+        !shouldDeleteContent && this.isSelected(k) && !this.saved.has(k);
+      const chosen = [...this.segments.entries()].filter(([file]) =>
+        pending(this.pictureIndex(file)),
+      );
       const waiting = [...this.waiting.entries()].filter(([k]) => pending(k));
       const cut = new Set([...this.segments.keys()].map((file) => this.pictureIndex(file)));
-      const lost = shouldDeleteContent ? [] : pictures.slice(0, -1).flatMap((_, i) => (this.isSelected(i) && !cut.has(i) && !this.waiting.has(i) && !askedAbout.has(i) ? [i + 1] : []));
+      const lost = shouldDeleteContent
+        ? []
+        : pictures
+            .slice(0, -1)
+            .flatMap((_, i) =>
+              this.isSelected(i) && !cut.has(i) && !this.waiting.has(i) && !askedAbout.has(i)
+                ? [i + 1]
+                : [],
+            );
       if (chosen.length + waiting.length > 0) {
-        const clip = (k: number, record: VideoDatabaseData) => ({ segment: segmentPath(directory, k), fileName: record.fileName, picture: pictures[k], dateCreated: record.dateCreated ?? 0 });
-        const clips = [...chosen.map(([file, record]) => ({ ...clip(this.pictureIndex(file), record), segment: file })), ...waiting.map(([k, record]) => clip(k, record))];
+        const clip = (k: number, record: VideoDatabaseData) => ({
+          segment: segmentPath(directory, k),
+          fileName: record.fileName,
+          picture: pictures[k],
+          dateCreated: record.dateCreated ?? 0,
+        });
+        const clips = [
+          ...chosen.map(([file, record]) => ({
+            ...clip(this.pictureIndex(file), record),
+            segment: file,
+          })),
+          ...waiting.map(([k, record]) => clip(k, record)),
+        ];
         await writeSaveJournal(fs, directory, { videoPath: this.videoPath, pictures, clips });
       }
       for (const [file, record] of chosen) {
@@ -322,9 +387,12 @@ export class TempVideoListPageState extends PageState {
       }
       for (const [position, [k, record]] of waiting.entries()) {
         if (!(await this.cutOne(k, directory)) || !(await fs.exists(segmentPath(directory, k)))) {
-          if (await fs.exists(segmentPath(directory, k))) await fs.delete(segmentPath(directory, k));
+          if (await fs.exists(segmentPath(directory, k)))
+            await fs.delete(segmentPath(directory, k));
           const left = waiting.length - position;
-          this.spaceShort = await shortageAfterRefusal(Math.ceil(left * this.clipBytes * cutMargin));
+          this.spaceShort = await shortageAfterRefusal(
+            Math.ceil(left * this.clipBytes * cutMargin),
+          );
           this.log(`Kept ${this.videoPath}: ${left} chosen clips do not fit`);
           await fs.delete(saveJournalPath(directory)).catch(() => {});
           this.redraw();
@@ -362,7 +430,8 @@ export class TempVideoListPageState extends PageState {
   async keepForLater(): Promise<void> {
     await this.stopLoading();
     const segments = (await temporaryCaptureDirectory()) + '/segment';
-    if (await this.fs.exists(segments)) await this.fs.delete(segments, { recursive: true }).catch(() => {});
+    if (await this.fs.exists(segments))
+      await this.fs.delete(segments, { recursive: true }).catch(() => {});
     this.log(`Kept ${this.videoPath} for a later review`);
   }
 }

@@ -59,9 +59,21 @@ describe('TutorialPage', () => {
   });
 
   it.each([
-    ['4', tutorialTexts.page4, 'Use the video recorder to capture moments of "imagination in play" and "imagination in STEM".  (Any videos'],
-    ['7', tutorialTexts.page7, 'by tapping button with star. (The ones selected for discussion will be duplicated in the “Marked for discussion” bar.\n\nAs a reminder'],
-    ['8', tutorialTexts.page8, 'You can also categorise any video clips which you feel showcase one of the 5 characteristics of a Fablemoor:\n'],
+    [
+      '4',
+      tutorialTexts.page4,
+      'Use the video recorder to capture moments of "imagination in play" and "imagination in STEM".  (Any videos',
+    ],
+    [
+      '7',
+      tutorialTexts.page7,
+      'by tapping button with star. (The ones selected for discussion will be duplicated in the “Marked for discussion” bar.\n\nAs a reminder',
+    ],
+    [
+      '8',
+      tutorialTexts.page8,
+      'You can also categorise any video clips which you feel showcase one of the 5 characteristics of a Fablemoor:\n',
+    ],
   ])('page %s carries its exact text', (page, text, fragment) => {
     open();
     expect(text).toContain(fragment);
@@ -73,7 +85,14 @@ describe('TutorialPage', () => {
     open();
     const slide = screen.getByTestId('tutorial-page-8');
     const text = slide.textContent ?? '';
-    const labels = ['No category selected', 'Select a story', 'Design a space', 'Entry exit', 'Play inquiry', 'Adult-child interactions'];
+    const labels = [
+      'No category selected',
+      'Select a story',
+      'Design a space',
+      'Entry exit',
+      'Play inquiry',
+      'Adult-child interactions',
+    ];
     const positions = labels.map((l) => text.indexOf(l));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -90,8 +109,14 @@ describe('TutorialPage', () => {
   it('the last page links to the licences, which open on top and go back to the tutorial', async () => {
     const navigator = open();
     await goToPage(9);
-    await act(async () => fireEvent.click(within(screen.getByTestId('tutorial-page-9')).getByText('Licences')));
-    expect(navigator.routesSnapshot.map((r) => r.name)).toEqual([undefined, 'tutorial', 'licences']);
+    await act(async () =>
+      fireEvent.click(within(screen.getByTestId('tutorial-page-9')).getByText('Licences')),
+    );
+    expect(navigator.routesSnapshot.map((r) => r.name)).toEqual([
+      undefined,
+      'tutorial',
+      'licences',
+    ]);
     expect(await screen.findByText('Open Font License')).toBeTruthy();
     await act(async () => navigator.pop());
     expect(navigator.top?.name).toBe('tutorial');

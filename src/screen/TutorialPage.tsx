@@ -18,14 +18,40 @@ import { tutorialSettings } from './tutorialSettings';
 import { LicencePage } from './LicencePage';
 import { useTurnedSwipe } from './turnedSwipe';
 
-const titleStyle = { fontFamily: 'Montserrat', fontSize: 28, fontWeight: 700, margin: '0 0 16px' } as const;
-const bodyStyle = { fontFamily: 'Montserrat', fontSize: 16, color: '#000000', whiteSpace: 'pre-wrap' } as const;
+const titleStyle = {
+  fontFamily: 'Montserrat',
+  fontSize: 28,
+  fontWeight: 700,
+  margin: '0 0 16px',
+} as const;
+const bodyStyle = {
+  fontFamily: 'Montserrat',
+  fontSize: 16,
+  color: '#000000',
+  whiteSpace: 'pre-wrap',
+} as const;
 // A deeper blue than the bright one (3.1:1 on white), underlined so it stands out from the text around it.
-const linkStyle = { color: '#1565C0', cursor: 'pointer', textDecoration: 'underline', font: 'inherit', padding: 0 } as const;
-const barButton = { p: 1, fontFamily: 'Montserrat', fontSize: 16, minWidth: touchTarget, minHeight: touchTarget } as const;
+const linkStyle = {
+  color: '#1565C0',
+  cursor: 'pointer',
+  textDecoration: 'underline',
+  font: 'inherit',
+  padding: 0,
+} as const;
+const barButton = {
+  p: 1,
+  fontFamily: 'Montserrat',
+  fontSize: 16,
+  minWidth: touchTarget,
+  minHeight: touchTarget,
+} as const;
 
 function InlineIcon({ children }: { children: ReactNode }) {
-  return <span style={{ display: 'inline-flex', verticalAlign: 'middle', margin: '0 2px' }}>{children}</span>;
+  return (
+    <span style={{ display: 'inline-flex', verticalAlign: 'middle', margin: '0 2px' }}>
+      {children}
+    </span>
+  );
 }
 
 function Link({ address }: { address: string }) {
@@ -45,16 +71,46 @@ function Link({ address }: { address: string }) {
 }
 
 /** Text on the left, the picture centred on the right. */
-function TwoColumn({ title = '', body, image, page }: { title?: string; body: ReactNode; image: string; page: number }) {
+function TwoColumn({
+  title = '',
+  body,
+  image,
+  page,
+}: {
+  title?: string;
+  body: ReactNode;
+  image: string;
+  page: number;
+}) {
   return (
-    <div className="tutorial-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
-      {title !== '' ? <h1 style={titleStyle}>{title}</h1> : <h1 style={visuallyHidden}>{`Tutorial, page ${page} of ${tutorialPageCount}`}</h1>}
+    <div
+      className="tutorial-page"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}
+    >
+      {title !== '' ? (
+        <h1 style={titleStyle}>{title}</h1>
+      ) : (
+        <h1 style={visuallyHidden}>{`Tutorial, page ${page} of ${tutorialPageCount}`}</h1>
+      )}
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <div className="tutorial-text" style={{ flex: 1, ...bodyStyle }}>
           {body}
         </div>
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: 16, minHeight: 0 }}>
-          <img src={asset(image)} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            margin: 16,
+            minHeight: 0,
+          }}
+        >
+          <img
+            src={asset(image)}
+            alt=""
+            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+          />
         </div>
       </div>
     </div>
@@ -83,7 +139,8 @@ function CategoryLine({ index }: { index: number }) {
 }
 
 export const tutorialTexts = {
-  page2: 'Use the video resources in this section to plan a Fablemoor.  Select your area of interest: Infants and toddlers, preschoolers, school-based settings.',
+  page2:
+    'Use the video resources in this section to plan a Fablemoor.  Select your area of interest: Infants and toddlers, preschoolers, school-based settings.',
   page3a:
     'Each section contains an overview video and short videos explaining each of the 5 steps involved in planning a Fablemoor.  Either download the video and play, or simply click on the title to stream and play. (You can delete downloads by clicking',
   page3b: '– they will still be available to stream).',
@@ -96,7 +153,8 @@ export const tutorialTexts = {
     'This screen is for participants in the research.\nHere you will see all the videos you have saved in the "All Videos" section as well as specially marked video in the "Marked for discussion" section.',
   page7:
     'Review your videos, then choose some key clips to showcase for discussion, by tapping button with star. (The ones selected for discussion will be duplicated in the “Marked for discussion” bar.\n\nAs a reminder, you can add a description of the video clip, add comments on what happened just before the clip and just after the clip.',
-  page8: 'You can also categorise any video clips which you feel showcase one of the 5 characteristics of a Fablemoor:\n',
+  page8:
+    'You can also categorise any video clips which you feel showcase one of the 5 characteristics of a Fablemoor:\n',
   page9a: 'If you ever want to revisit this tutorial again, you may click on the',
   page9b: ' icon.',
 } as const;
@@ -104,7 +162,11 @@ export const tutorialTexts = {
 function pages(openLicences: () => void): ReactNode[] {
   const s = tutorialSettings;
   return [
-    <div key="1" className="tutorial-page tutorial-text" style={{ height: '100%', boxSizing: 'border-box' }}>
+    <div
+      key="1"
+      className="tutorial-page tutorial-text"
+      style={{ height: '100%', boxSizing: 'border-box' }}
+    >
       <h1 style={titleStyle}>Welcome to Tarno’s Videravuzo</h1>
       <p style={bodyStyle}>
         {`Videravuzo was developed by the ${s.researchGroupName}, directed by ${s.researchGroupDirector}, as a tool to support educators, families and researchers in planning and documenting imaginative play, and as a research tool of the group. Find out more about the group's work: `}
@@ -128,10 +190,31 @@ function pages(openLicences: () => void): ReactNode[] {
       }
       image="images/tutorial/conceptvideos.png"
     />,
-    <TwoColumn key="4" page={4} title={tutorialTexts.page4Title} body={tutorialTexts.page4} image="images/tutorial/capture-preview.png" />,
-    <TwoColumn key="5" page={5} body={tutorialTexts.page5} image="images/tutorial/camera-capture.png" />,
-    <TwoColumn key="6" page={6} body={tutorialTexts.page6} image="images/tutorial/view-clips.png" />,
-    <TwoColumn key="7" page={7} body={tutorialTexts.page7} image="images/tutorial/clip-description.png" />,
+    <TwoColumn
+      key="4"
+      page={4}
+      title={tutorialTexts.page4Title}
+      body={tutorialTexts.page4}
+      image="images/tutorial/capture-preview.png"
+    />,
+    <TwoColumn
+      key="5"
+      page={5}
+      body={tutorialTexts.page5}
+      image="images/tutorial/camera-capture.png"
+    />,
+    <TwoColumn
+      key="6"
+      page={6}
+      body={tutorialTexts.page6}
+      image="images/tutorial/view-clips.png"
+    />,
+    <TwoColumn
+      key="7"
+      page={7}
+      body={tutorialTexts.page7}
+      image="images/tutorial/clip-description.png"
+    />,
     <TwoColumn
       key="8"
       page={8}
@@ -184,7 +267,17 @@ export function TutorialPage() {
   };
 
   return (
-    <div data-testid="tutorial" role="main" style={{ position: 'absolute', inset: 0, background: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-testid="tutorial"
+      role="main"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <div style={{ flex: 1, width: '100%', minHeight: 0 }} {...turned.handlers}>
         <Swiper
           className="tutorial-pages"
@@ -195,12 +288,19 @@ export function TutorialPage() {
           onSwiper={(s) => (swiper.current = s)}
           onSlideChange={(s) => setCurrent(s.activeIndex)}
         >
-          {pages(() => void navigator.push(() => <LicencePage />, { name: 'licences' })).map((p, i) => (
-            // Only the page in view is read and reached by Tab.
-            <SwiperSlide key={i} data-testid={`tutorial-page-${i + 1}`} inert={i !== current} aria-hidden={i !== current}>
-              {p}
-            </SwiperSlide>
-          ))}
+          {pages(() => void navigator.push(() => <LicencePage />, { name: 'licences' })).map(
+            (p, i) => (
+              // Only the page in view is read and reached by Tab.
+              <SwiperSlide
+                key={i}
+                data-testid={`tutorial-page-${i + 1}`}
+                inert={i !== current}
+                aria-hidden={i !== current}
+              >
+                {p}
+              </SwiperSlide>
+            ),
+          )}
         </Swiper>
       </div>
       <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 16px' }}>

@@ -370,7 +370,9 @@ describe('VideoListPage', () => {
     tap('All Videos', 'No category selected');
     await waitFor(() => expect(names('all')).toEqual([clips.plain.fileName]));
     await markOnItsPage(
-      screen.getByTestId('grid-all').querySelector(`[data-testid="clip-cell"][data-file="${clips.plain.fileName}"]`)!,
+      screen
+        .getByTestId('grid-all')
+        .querySelector(`[data-testid="clip-cell"][data-file="${clips.plain.fileName}"]`)!,
       navigator,
     );
     await waitFor(() => expect(names('starred')).toEqual([clips.plain.fileName]));
@@ -382,7 +384,9 @@ describe('VideoListPage', () => {
     const { navigator } = await openList();
     await waitFor(() => expect(count('All Videos')).toBe('2'));
     const cellOf = (name: string) =>
-      screen.getByTestId('grid-all').querySelector(`[data-testid="clip-cell"][data-file="${name}"]`)!;
+      screen
+        .getByTestId('grid-all')
+        .querySelector(`[data-testid="clip-cell"][data-file="${name}"]`)!;
     const [plain, story] = [cellOf(clips.plain.fileName), cellOf(clips.story.fileName)];
     await markOnItsPage(plain, navigator);
     await waitFor(() => expect(names('starred')).toEqual([clips.plain.fileName]));
@@ -401,7 +405,9 @@ describe('VideoListPage', () => {
     await waitFor(() => expect(count('All Videos')).toBe('1'));
     const loads = vi.spyOn(new DatabaseHelper(), 'getVideoDataFromDatabase');
     fireEvent.click(
-      screen.getByTestId('grid-all').querySelector(`[data-testid="clip-cell"][data-file="${clips.plain.fileName}"]`)!,
+      screen
+        .getByTestId('grid-all')
+        .querySelector(`[data-testid="clip-cell"][data-file="${clips.plain.fileName}"]`)!,
     );
     const firstPage = await screen.findByTestId('video-page');
     fireEvent.click(screen.getByRole('button', { name: 'Rotate video' }));

@@ -103,27 +103,40 @@ describe('VideoPage annotation', () => {
   });
 
   it.each([
-    ['storage full', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), /The device storage is full/],
-    ['another failure', new Error('I/O error'), /Your changes could not be saved\. They are still on this page/],
-  ])('"Save Changes" over a failed write (%s) keeps the page open and says so', async (_label, failure, message) => {
-    const { navigator, closed } = await openPage();
-    type('Description', 'kept on the page');
-    // The storage edge refuses the export's write.
-    const fs = platform.fs;
-    const writeBytes = fs.writeBytes;
-    fs.writeBytes = () => Promise.reject(failure);
-    try {
+    [
+      'storage full',
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      /The device storage is full/,
+    ],
+    [
+      'another failure',
+      new Error('I/O error'),
+      /Your changes could not be saved\. They are still on this page/,
+    ],
+  ])(
+    '"Save Changes" over a failed write (%s) keeps the page open and says so',
+    async (_label, failure, message) => {
+      const { navigator, closed } = await openPage();
+      type('Description', 'kept on the page');
+      // The storage edge refuses the export's write.
+      const fs = platform.fs;
+      const writeBytes = fs.writeBytes;
+      fs.writeBytes = () => Promise.reject(failure);
+      try {
+        fireEvent.click(screen.getByText('Save Changes'));
+        expect(await screen.findByText(message)).toBeTruthy();
+        expect(navigator.routesSnapshot).toHaveLength(2);
+        expect((screen.getByLabelText('Description') as HTMLInputElement).value).toBe(
+          'kept on the page',
+        );
+      } finally {
+        fs.writeBytes = writeBytes;
+      }
       fireEvent.click(screen.getByText('Save Changes'));
-      expect(await screen.findByText(message)).toBeTruthy();
-      expect(navigator.routesSnapshot).toHaveLength(2);
-      expect((screen.getByLabelText('Description') as HTMLInputElement).value).toBe('kept on the page');
-    } finally {
-      fs.writeBytes = writeBytes;
-    }
-    fireEvent.click(screen.getByText('Save Changes'));
-    await closed;
-    expect((await stored()).description).toBe('kept on the page');
-  });
+      await closed;
+      expect((await stored()).description).toBe('kept on the page');
+    },
+  );
 
   it('mark then unmark writes twice and ends unmarked', async () => {
     const row = await stored();
@@ -208,10 +221,15 @@ describe('VideoPage while its clip loads', () => {
 
   it('draws the annotation disabled for a clip without a row', async () => {
     const { navigator } = renderOnStack(() => <div>list</div>);
-    act(() => void navigator.push(() => <VideoPage file="/external/files/2024-01-05 10:00:00.mp4" />));
+    act(
+      () => void navigator.push(() => <VideoPage file="/external/files/2024-01-05 10:00:00.mp4" />),
+    );
     const field = (await screen.findByLabelText('Description')) as HTMLInputElement;
     expect([field.value, field.disabled]).toEqual(['', true]);
-    expect(screen.getByRole('button', { name: 'Not Marked for Discussion' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Not Marked for Discussion' })).toHaveProperty(
+      'disabled',
+      true,
+    );
   });
 });
 

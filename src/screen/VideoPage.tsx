@@ -130,7 +130,11 @@ export function VideoPage({ file }: { file: string }) {
   });
 
   return (
-    <div data-testid="video-page" role="main" style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }}>
+    <div
+      data-testid="video-page"
+      role="main"
+      style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }}
+    >
       {isFullScreen ? (
         <FullScreenView state={state} showOverlay={showOverlay} />
       ) : (
@@ -141,7 +145,15 @@ export function VideoPage({ file }: { file: string }) {
 }
 
 /** `full` false: the frame and the video only, while the video loads. */
-function MainView({ state, viewing, full }: { state: VideoPageState; viewing: CloseViewingState; full: boolean }) {
+function MainView({
+  state,
+  viewing,
+  full,
+}: {
+  state: VideoPageState;
+  viewing: CloseViewingState;
+  full: boolean;
+}) {
   return (
     <div style={{ display: 'flex', height: '100%', width: '100%' }}>
       <ClipAppBar state={state} />

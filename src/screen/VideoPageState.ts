@@ -10,7 +10,8 @@ import type { RotationChoice, TextField, VideoPageHost } from './clipPlayback';
 
 export * from './clipPlayback';
 
-export const annotationNotSaved = 'Your changes could not be saved. They are still on this page: try again.';
+export const annotationNotSaved =
+  'Your changes could not be saved. They are still on this page: try again.';
 
 /** The state and logic of one clip page; the component draws it. */
 export class VideoPageState extends PageState {
@@ -102,7 +103,8 @@ export class VideoPageState extends PageState {
    * in the next frame, which leaves the main thread to the video's loading in between.
    */
   private redrawInFrame(): void {
-    const frame = globalThis.requestAnimationFrame as ((callback: () => void) => number) | undefined;
+    const frame = globalThis.requestAnimationFrame as
+      ((callback: () => void) => number) | undefined;
     if (!frame) return this.redraw();
     if (this.drawPending) return;
     this.drawPending = true;
@@ -219,7 +221,8 @@ export class VideoPageState extends PageState {
       return true;
     } catch (error) {
       debugPrint(`Clip update failed: ${String(error)}`);
-      if (this.mounted) this.host.showSnackBar(isStorageFull(error) ? storageFullMessage : annotationNotSaved);
+      if (this.mounted)
+        this.host.showSnackBar(isStorageFull(error) ? storageFullMessage : annotationNotSaved);
       return false;
     }
   }

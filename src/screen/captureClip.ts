@@ -31,7 +31,8 @@ export async function saveClipRow(
   record: VideoDatabaseData,
   picturePath: string | undefined,
 ): Promise<void> {
-  record.thumbnail = picturePath === undefined ? null : await fs.readBytes(picturePath).catch(() => null);
+  record.thumbnail =
+    picturePath === undefined ? null : await fs.readBytes(picturePath).catch(() => null);
   await database.saveVideoFile(record);
 }
 
@@ -54,13 +55,28 @@ export async function makePlainMp4(
     const recording = await fs.blob(videoPath);
     if (!(await isFragmentedMp4(recording))) return false;
     const result = await ffmpeg().run(
-      ['-hide_banner', '-i', videoPath, '-map', '0', '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', copy],
+      [
+        '-hide_banner',
+        '-i',
+        videoPath,
+        '-map',
+        '0',
+        '-c',
+        'copy',
+        '-movflags',
+        '+faststart',
+        '-f',
+        'mp4',
+        copy,
+      ],
       { inputs: [videoPath], outputs: [copy] },
     );
-    if (result.exitCode !== 0) throw new Error(`FFmpeg exited with ${result.exitCode}: ${result.log.slice(-3).join(' / ')}`);
+    if (result.exitCode !== 0)
+      throw new Error(`FFmpeg exited with ${result.exitCode}: ${result.log.slice(-3).join(' / ')}`);
     const made = await fs.blob(copy);
     // Only the fragments' headers go; a copy much smaller than that lost pictures.
-    if (!(await isCompleteMp4(made)) || made.size < recording.size * 0.9) throw new Error(`the copy is incomplete (${made.size} of ${recording.size} bytes)`);
+    if (!(await isCompleteMp4(made)) || made.size < recording.size * 0.9)
+      throw new Error(`the copy is incomplete (${made.size} of ${recording.size} bytes)`);
     await fs.rename(copy, videoPath);
     return true;
   } catch (error) {

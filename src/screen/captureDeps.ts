@@ -46,7 +46,10 @@ export interface CapturePageDeps<D extends CaptureCameraDescription = CaptureCam
   isCameraException(error: unknown): error is CameraError;
   database: { saveVideoFile(record: VideoDatabaseData): Promise<number> };
   /** Shows the loading dialog; the returned functions close it or replace it by the review page. */
-  showLoadingDialog(message: string): { close(): void; replaceByReview(pictures: Map<string, boolean>, videoPath: string): void };
+  showLoadingDialog(message: string): {
+    close(): void;
+    replaceByReview(pictures: Map<string, boolean>, videoPath: string): void;
+  };
   showSnackBar(text: string): void;
   /** This page is the one the user sees (not covered by another page); absent means always. */
   isShowing?: () => boolean;

@@ -22,7 +22,11 @@ export class CaptureMessages {
   /** Camera errors as the camera reports them; anything else (storage, say) the same way, so no run hangs on it. */
   reportFailure(e: unknown): void {
     if (this.host.isCameraException(e)) this.showCameraException(e);
-    else this.showCameraException({ code: e instanceof Error ? e.name : 'Error', description: e instanceof Error ? e.message : String(e) });
+    else
+      this.showCameraException({
+        code: e instanceof Error ? e.name : 'Error',
+        description: e instanceof Error ? e.message : String(e),
+      });
   }
 
   showCameraException(e: CameraError): void {

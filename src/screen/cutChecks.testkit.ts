@@ -9,7 +9,8 @@
 import { frameHashes, keyframeTimes, probe } from '../../scripts/fixtures.mjs';
 
 function videoStart(file: string): number {
-  const video = probe(file).streams.find((s) => s.codec_type === 'video') as { start_time?: string } | undefined;
+  const video = probe(file).streams.find((s) => s.codec_type === 'video') as
+    { start_time?: string } | undefined;
   return Number(video?.start_time ?? 0);
 }
 
@@ -26,21 +27,35 @@ export function cutProblems(recording: string, clips: string[]): string[] {
   // Where the clips must split: at the first key frame from each 30 s mark on.
   const start = videoStart(recording);
   const keys = keyframeTimes(recording).map((t) => t - start);
-  const splits = [0, ...clips.slice(1).map((_, i) => keys.find((t) => t >= 30 * (i + 1) - 0.001) ?? total), total];
+  const splits = [
+    0,
+    ...clips.slice(1).map((_, i) => keys.find((t) => t >= 30 * (i + 1) - 0.001) ?? total),
+    total,
+  ];
   durations.slice(0, -1).forEach((d, i) => {
     const expected = splits[i + 1] - splits[i];
-    if (Math.abs(d - expected) > 1) problems.push(`clip ${i + 1} lasts ${d} s, not ${expected.toFixed(3)} s`);
+    if (Math.abs(d - expected) > 1)
+      problems.push(`clip ${i + 1} lasts ${d} s, not ${expected.toFixed(3)} s`);
   });
   const rest = total - splits[clips.length - 1];
-  if (Math.abs(durations.at(-1)! - rest) > 1) problems.push(`the last clip lasts ${durations.at(-1)} s, not ${rest} s`);
-  clips.forEach((c, i) => Math.abs(keyframeTimes(c)[0] - videoStart(c)) > 0.001 && problems.push(`clip ${i + 1} does not start on a key frame`));
+  if (Math.abs(durations.at(-1)! - rest) > 1)
+    problems.push(`the last clip lasts ${durations.at(-1)} s, not ${rest} s`);
+  clips.forEach(
+    (c, i) =>
+      Math.abs(keyframeTimes(c)[0] - videoStart(c)) > 0.001 &&
+      problems.push(`clip ${i + 1} does not start on a key frame`),
+  );
   const video = clips.flatMap((c) => frameHashes(c, 'video'));
   const allVideo = frameHashes(recording, 'video');
-  if (video.join() !== allVideo.join()) problems.push(`video frames: ${firstDifference(video, allVideo)}`);
+  if (video.join() !== allVideo.join())
+    problems.push(`video frames: ${firstDifference(video, allVideo)}`);
   // An audio packet that straddles a seam may be stored in both clips (each presents its part).
   const audio = clips.map((c) => frameHashes(c, 'audio'));
-  const joined = audio.flatMap((packets, i) => (i > 0 && packets[0] === audio[i - 1].at(-1) ? packets.slice(1) : packets));
+  const joined = audio.flatMap((packets, i) =>
+    i > 0 && packets[0] === audio[i - 1].at(-1) ? packets.slice(1) : packets,
+  );
   const allAudio = frameHashes(recording, 'audio');
-  if (joined.join() !== allAudio.join()) problems.push(`audio packets: ${firstDifference(joined, allAudio)}`);
+  if (joined.join() !== allAudio.join())
+    problems.push(`audio packets: ${firstDifference(joined, allAudio)}`);
   return problems;
 }

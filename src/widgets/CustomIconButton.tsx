@@ -12,7 +12,13 @@ export interface CustomIconButtonProps {
 }
 
 /** A flat image button with an optional small label; disabled without `onPressed`. */
-export function CustomIconButton({ icon, label, labelColor, onPressed, ...rest }: CustomIconButtonProps) {
+export function CustomIconButton({
+  icon,
+  label,
+  labelColor,
+  onPressed,
+  ...rest
+}: CustomIconButtonProps) {
   return (
     <ButtonBase
       onClick={onPressed}
@@ -41,7 +47,19 @@ export function CustomIconButton({ icon, label, labelColor, onPressed, ...rest }
 }
 
 /** An image asset tinted with one colour (the image's alpha is the mask); without `alt` it is decoration. */
-export function TintedImage({ src, height, width, color, alt = '' }: { src: string; height: number; width?: number; color: string; alt?: string }) {
+export function TintedImage({
+  src,
+  height,
+  width,
+  color,
+  alt = '',
+}: {
+  src: string;
+  height: number;
+  width?: number;
+  color: string;
+  alt?: string;
+}) {
   return (
     <span
       {...(alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': true })}

@@ -14,5 +14,7 @@ export function LoadingDialog({ message }: { message: string }) {
 
 /** Shows the loading dialog so that a tap outside does not close it. */
 export function showLoadingDialog(navigator: Navigator, message: string) {
-  return navigator.showDialog<void>(() => <LoadingDialog message={message} />, { dismissible: false });
+  return navigator.showDialog<void>(() => <LoadingDialog message={message} />, {
+    dismissible: false,
+  });
 }

@@ -12,7 +12,13 @@ export interface SliverAppBarDelegateProps {
 
 /** A header pinned at the top of its scrolling list; redrawn only when its content changes. */
 export const SliverAppBarDelegate = memo(
-  function SliverAppBarDelegate({ minHeight, maxHeight, content, background, pinnedTop = 0 }: SliverAppBarDelegateProps) {
+  function SliverAppBarDelegate({
+    minHeight,
+    maxHeight,
+    content,
+    background,
+    pinnedTop = 0,
+  }: SliverAppBarDelegateProps) {
     return (
       <div
         style={{
@@ -32,5 +38,8 @@ export const SliverAppBarDelegate = memo(
     );
   },
   (a, b) =>
-    a.content === b.content && a.minHeight === b.minHeight && a.maxHeight === b.maxHeight && a.pinnedTop === b.pinnedTop,
+    a.content === b.content &&
+    a.minHeight === b.minHeight &&
+    a.maxHeight === b.maxHeight &&
+    a.pinnedTop === b.pinnedTop,
 );

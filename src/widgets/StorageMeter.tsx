@@ -6,7 +6,6 @@ import type { StorageEstimate } from '../platform/storage';
 import { collectionBytes } from '../helpers/collectionSize';
 import { formatBytes } from '../helpers/storageSafety';
 
-
 interface Measured {
   estimate?: StorageEstimate;
   collection?: number;
@@ -18,9 +17,13 @@ export function StorageMeter({ refreshKey }: { refreshKey?: unknown }) {
   useEffect(() => {
     let live = true;
     // Either figure may be unknown; the meter shows what it has.
-    const quietly = <T,>(f: () => Promise<T>) => Promise.resolve().then(f).catch(() => undefined);
+    const quietly = <T,>(f: () => Promise<T>) =>
+      Promise.resolve()
+        .then(f)
+        .catch(() => undefined);
     void Promise.all([quietly(() => platform.storage.estimate()), quietly(collectionBytes)]).then(
-      ([estimate, collection]) => live && setMeasured({ estimate: estimate ?? undefined, collection }),
+      ([estimate, collection]) =>
+        live && setMeasured({ estimate: estimate ?? undefined, collection }),
     );
     return () => {
       live = false;
@@ -35,7 +38,10 @@ export function StorageMeter({ refreshKey }: { refreshKey?: unknown }) {
     estimate && `${formatBytes(free)} free (about ${minutesThatFit(estimate)} min of recording)`,
   ].filter(Boolean);
   return (
-    <div data-testid="storage-meter" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, minWidth: 220 }}>
+    <div
+      data-testid="storage-meter"
+      style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, minWidth: 220 }}
+    >
       {estimate && (
         <LinearProgress
           variant="determinate"

@@ -12,7 +12,10 @@ import {
 import type { ExportReminder } from '../helpers/storageProtection';
 
 /** The value `load` gives, asked again whenever `recheck` changes; undefined until it answers or when it fails. */
-function useChecked<T>(load: () => Promise<T>, recheck: unknown): [T | undefined, (v: T | undefined) => void] {
+function useChecked<T>(
+  load: () => Promise<T>,
+  recheck: unknown,
+): [T | undefined, (v: T | undefined) => void] {
   const [value, setValue] = useState<T | undefined>();
   useEffect(() => {
     let live = true;
@@ -66,10 +69,16 @@ function dateText(date: Date): string {
 }
 
 /** Under the clip list while the browser may clear its storage: export to keep a copy. */
-export const ExportReminderLine = memo(function ExportReminderLine({ recheck }: { recheck: unknown }) {
+export const ExportReminderLine = memo(function ExportReminderLine({
+  recheck,
+}: {
+  recheck: unknown;
+}) {
   const [reminder] = useChecked<ExportReminder | undefined>(exportReminder, recheck);
   if (!reminder) return null;
-  const last = reminder.lastExport ? `Last export: ${dateText(reminder.lastExport)}.` : 'Not exported yet.';
+  const last = reminder.lastExport
+    ? `Last export: ${dateText(reminder.lastExport)}.`
+    : 'Not exported yet.';
   return (
     <Alert severity="info" data-testid="export-reminder" sx={{ py: 0, my: 0.5 }}>
       This browser may clear its storage. Use Export to keep a copy of your clips. {last}

@@ -12,11 +12,25 @@ import type { NamedFile, OutputEvent, RunReply, RunRequest } from '../platform/f
 import { normalizePath } from '../platform/fs';
 import { loadCore } from './ffmpegCore';
 import type { CoreFs } from './ffmpegCore';
-import { attachOutputs, discardedOutputs, inFolder, openOutputs, settleOutputs } from './ffmpegOutputs';
+import {
+  attachOutputs,
+  discardedOutputs,
+  inFolder,
+  openOutputs,
+  settleOutputs,
+} from './ffmpegOutputs';
 import type { OutputFile } from './ffmpegOutputs';
 
 interface WorkerFsType {
-  stream_ops: { read(stream: { node: { contents: Blob } }, buffer: Int8Array, offset: number, length: number, position: number): number };
+  stream_ops: {
+    read(
+      stream: { node: { contents: Blob } },
+      buffer: Int8Array,
+      offset: number,
+      length: number,
+      position: number,
+    ): number;
+  };
 }
 
 let logLines: string[] = [];
@@ -35,7 +49,9 @@ function installFastReads(fs: CoreFs): void {
     if (!handle) return blobRead(stream, buffer, offset, length, position);
     const size = stream.node.contents.size;
     if (position >= size) return 0;
-    return handle.read(buffer.subarray(offset, offset + Math.min(length, size - position)), { at: position });
+    return handle.read(buffer.subarray(offset, offset + Math.min(length, size - position)), {
+      at: position,
+    });
   };
 }
 
@@ -44,10 +60,14 @@ function installFastReads(fs: CoreFs): void {
  * Safari and Firefox ignore the option and open an exclusive read-write handle, which would lock
  * the input for the whole run: such a handle is closed again at once.
  */
-async function readOnlyHandle(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle | undefined> {
+async function readOnlyHandle(
+  file: FileSystemFileHandle,
+): Promise<FileSystemSyncAccessHandle | undefined> {
   let handle: FileSystemSyncAccessHandle;
   try {
-    const open = file.createSyncAccessHandle as (options: { mode: string }) => Promise<FileSystemSyncAccessHandle>;
+    const open = file.createSyncAccessHandle as (options: {
+      mode: string;
+    }) => Promise<FileSystemSyncAccessHandle>;
     handle = await open.call(file, { mode: 'read-only' });
   } catch {
     return undefined;
@@ -60,7 +80,9 @@ async function readOnlyHandle(file: FileSystemFileHandle): Promise<FileSystemSyn
 async function opfsFile(parts: string[]): Promise<FileSystemFileHandle | undefined> {
   if (parts.length === 0) return undefined;
   try {
-    return await inFolder(parts.slice(0, -1), false, (dir) => dir.getFileHandle(parts[parts.length - 1]));
+    return await inFolder(parts.slice(0, -1), false, (dir) =>
+      dir.getFileHandle(parts[parts.length - 1]),
+    );
   } catch {
     return undefined;
   }
@@ -79,7 +101,10 @@ function removeTree(fs: CoreFs, path: string): void {
 
 const parentOf = (segments: string[]) => '/' + segments.slice(0, -1).join('/');
 
-async function run(id: number, { coreURL, wasmURL, args, inputs, outputs, discard = [], fastReads = true, trapAt }: RunRequest): Promise<RunReply> {
+async function run(
+  id: number,
+  { coreURL, wasmURL, args, inputs, outputs, discard = [], fastReads = true, trapAt }: RunRequest,
+): Promise<RunReply> {
   const loaded = await loadCore(coreURL, wasmURL, (line) => logLines.push(line));
   const fs = loaded.core.FS;
   installFastReads(fs);
@@ -96,7 +121,8 @@ async function run(id: number, { coreURL, wasmURL, args, inputs, outputs, discar
   logLines = [];
   try {
     // The name is kept: FFmpeg picks the output format from its extension.
-    const corePath = (o: NamedFile) => `${folderOf(parentOf(o.segments))}/${o.segments[o.segments.length - 1]}`;
+    const corePath = (o: NamedFile) =>
+      `${folderOf(parentOf(o.segments))}/${o.segments[o.segments.length - 1]}`;
     // Inputs and outputs are opened together: each costs the browser a few round trips.
     const [opening, outputsOpening] = await Promise.allSettled([
       Promise.all(
@@ -124,7 +150,11 @@ async function run(id: number, { coreURL, wasmURL, args, inputs, outputs, discar
       if (!entry) continue;
       const point = `/in${run}-${i}`;
       fs.mkdir(point);
-      fs.mount(fs.filesystems.WORKERFS, { blobs: [{ name: entry.file.name, data: entry.file }] }, point);
+      fs.mount(
+        fs.filesystems.WORKERFS,
+        { blobs: [{ name: entry.file.name, data: entry.file }] },
+        point,
+      );
       mounts.push(point);
       mapped.set(inputs[i].arg, `${point}/${entry.file.name}`);
     }
@@ -196,7 +226,11 @@ self.onmessage = async (event: MessageEvent<WorkerRequest<RunRequest>>) => {
     reply = { id, ok: true, result: await run(id, payload) };
   } catch (e) {
     const err = e as { name?: string; message?: string };
-    reply = { id, ok: false, error: { name: err.name ?? 'Error', message: err.message ?? String(e) } };
+    reply = {
+      id,
+      ok: false,
+      error: { name: err.name ?? 'Error', message: err.message ?? String(e) },
+    };
   }
   post(reply);
 };

@@ -77,8 +77,14 @@ function findStackNames(coreURL: string): Promise<{ save: string; restore: strin
   return stackNames;
 }
 
-async function instantiate(coreURL: string, wasmURL: string, onLog: (line: string) => void): Promise<LoadedCore> {
-  const factory = (await import(/* @vite-ignore */ coreURL)).default as (options: unknown) => Promise<Core>;
+async function instantiate(
+  coreURL: string,
+  wasmURL: string,
+  onLog: (line: string) => void,
+): Promise<LoadedCore> {
+  const factory = (await import(/* @vite-ignore */ coreURL)).default as (
+    options: unknown,
+  ) => Promise<Core>;
   // A server that does not label the file application/wasm still gets it compiled.
   compiled ??= WebAssembly.compileStreaming(fetch(wasmURL))
     .catch(async () => WebAssembly.compile(await (await fetch(wasmURL)).arrayBuffer()))
@@ -94,9 +100,14 @@ async function instantiate(coreURL: string, wasmURL: string, onLog: (line: strin
   // The core finds its wasm through the fragment of mainScriptUrlOrBlob (kept for its locateFile).
   const made = factory({
     mainScriptUrlOrBlob: `${coreURL}#${btoa(JSON.stringify({ wasmURL, workerURL: '' }))}`,
-    instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
+    instantiateWasm: (
+      imports: WebAssembly.Imports,
+      done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+    ) => {
       WebAssembly.instantiate(module, imports).then((instance) => {
-        memory = Object.values(instance.exports).find((e): e is WebAssembly.Memory => e instanceof WebAssembly.Memory);
+        memory = Object.values(instance.exports).find(
+          (e): e is WebAssembly.Memory => e instanceof WebAssembly.Memory,
+        );
         done(instance, module);
       }, instantiationFailed);
       return {};
@@ -127,7 +138,11 @@ async function instantiate(coreURL: string, wasmURL: string, onLog: (line: strin
         restore(sp);
         repaired = save!() === sp;
       }
-      if ((!repaired && runs >= runsWithoutStackRepair) || (memory && memory.buffer.byteLength > largestKeptMemory)) drop(self);
+      if (
+        (!repaired && runs >= runsWithoutStackRepair) ||
+        (memory && memory.buffer.byteLength > largestKeptMemory)
+      )
+        drop(self);
       return exitCode;
     },
   };
@@ -141,7 +156,11 @@ function drop(core: LoadedCore): void {
 }
 
 /** The worker's core, started on first use and again after a trap or when it is worn. */
-export function loadCore(coreURL: string, wasmURL: string, onLog: (line: string) => void): Promise<LoadedCore> {
+export function loadCore(
+  coreURL: string,
+  wasmURL: string,
+  onLog: (line: string) => void,
+): Promise<LoadedCore> {
   current ??= instantiate(coreURL, wasmURL, onLog).then(
     (c) => (currentCore = c),
     (e) => {

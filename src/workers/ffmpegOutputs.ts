@@ -11,7 +11,10 @@ import type { NamedFile } from '../platform/ffmpeg/protocol';
 import { opfsFolders } from '../platform/fs/opfsFolders';
 
 /** What a file node needs of a sync access handle. */
-type Handle = Pick<FileSystemSyncAccessHandle, 'read' | 'write' | 'getSize' | 'truncate' | 'flush' | 'close'>;
+type Handle = Pick<
+  FileSystemSyncAccessHandle,
+  'read' | 'write' | 'getSize' | 'truncate' | 'flush' | 'close'
+>;
 
 export interface OutputFile {
   arg: string;
@@ -42,8 +45,16 @@ function sink(): Handle {
 }
 
 /** Files FFmpeg makes that nobody wants (a resumed cut's lead-in): written nowhere, not kept. */
-export function discardedOutputs(discard: NamedFile[], corePathOf: (output: NamedFile) => string): OutputFile[] {
-  return discard.map((d) => ({ arg: d.arg, corePath: corePathOf(d), handle: sink(), closed: false }));
+export function discardedOutputs(
+  discard: NamedFile[],
+  corePathOf: (output: NamedFile) => string,
+): OutputFile[] {
+  return discard.map((d) => ({
+    arg: d.arg,
+    corePath: corePathOf(d),
+    handle: sink(),
+    closed: false,
+  }));
 }
 
 const stagingName = (name: string) => `.${name}.part`;
@@ -57,19 +68,30 @@ const ENOSPC = 51;
 export const { inFolder } = opfsFolders(() => navigator.storage.getDirectory());
 
 /** Opens a staging file and its handle for every output; on a failure, closes what it opened. */
-export async function openOutputs(outputs: NamedFile[], corePathOf: (output: NamedFile) => string): Promise<OutputFile[]> {
+export async function openOutputs(
+  outputs: NamedFile[],
+  corePathOf: (output: NamedFile) => string,
+): Promise<OutputFile[]> {
   const files: OutputFile[] = [];
   try {
     for (const output of outputs) {
-      if (output.segments.length === 0) throw new DOMException('Cannot write the root directory', 'TypeMismatchError');
+      if (output.segments.length === 0)
+        throw new DOMException('Cannot write the root directory', 'TypeMismatchError');
       const name = output.segments[output.segments.length - 1];
-      const [dir, staging] = await inFolder(output.segments.slice(0, -1), true, async (d) => [
-        d,
-        await d.getFileHandle(stagingName(name), { create: true }),
-      ] as const);
+      const [dir, staging] = await inFolder(
+        output.segments.slice(0, -1),
+        true,
+        async (d) => [d, await d.getFileHandle(stagingName(name), { create: true })] as const,
+      );
       const handle = await staging.createSyncAccessHandle();
       handle.truncate(0);
-      files.push({ arg: output.arg, corePath: corePathOf(output), handle, target: { name, dir, staging }, closed: false });
+      files.push({
+        arg: output.arg,
+        corePath: corePathOf(output),
+        handle,
+        target: { name, dir, staging },
+        closed: false,
+      });
     }
   } catch (e) {
     await settleOutputs(files.map((f) => ({ ...f, closed: false })));
@@ -114,12 +136,20 @@ export function attachOutputs(fs: CoreFs, files: OutputFile[], hooks: OutputHook
       },
       read: (_s: CoreStream, buffer: Int8Array, offset: number, length: number, position: number) =>
         handle.read(buffer.subarray(offset, offset + length), { at: position }),
-      write: (_s: CoreStream, buffer: Int8Array, offset: number, length: number, position: number) => {
+      write: (
+        _s: CoreStream,
+        buffer: Int8Array,
+        offset: number,
+        length: number,
+        position: number,
+      ) => {
         hooks.beforeWrite?.(file);
         let done = 0;
         try {
           while (done < length) {
-            const n = handle.write(buffer.subarray(offset + done, offset + length), { at: position + done });
+            const n = handle.write(buffer.subarray(offset + done, offset + length), {
+              at: position + done,
+            });
             if (n <= 0) throw new DOMException('No space left for the file', 'QuotaExceededError');
             done += n;
           }
@@ -130,7 +160,8 @@ export function attachOutputs(fs: CoreFs, files: OutputFile[], hooks: OutputHook
         return done;
       },
       llseek: (stream: CoreStream, offset: number, whence: number) => {
-        const position = offset + (whence === 1 ? stream.position : whence === 2 ? handle.getSize() : 0);
+        const position =
+          offset + (whence === 1 ? stream.position : whence === 2 ? handle.getSize() : 0);
         if (position < 0) throw new fs.ErrnoError(EINVAL);
         return position;
       },
@@ -163,7 +194,9 @@ export async function settleOutputs(files: OutputFile[]): Promise<Record<string,
 }
 
 async function moveOver({ name, dir, staging }: NonNullable<OutputFile['target']>): Promise<void> {
-  const move = (staging as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move.bind(staging);
+  const move = (
+    staging as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }
+  ).move.bind(staging);
   try {
     await move(dir, name);
   } catch {

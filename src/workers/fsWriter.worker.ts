@@ -18,7 +18,8 @@ let nextWriter = 1;
 
 async function parentOf(segments: string[]): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
-  for (const part of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+  for (const part of segments.slice(0, -1))
+    dir = await dir.getDirectoryHandle(part, { create: true });
   return dir;
 }
 
@@ -30,7 +31,8 @@ function writer(id: number): OpenFile {
 
 const handlers: Record<string, (payload: never) => Promise<unknown>> = {
   async open({ segments }: { segments: string[] }) {
-    if (segments.length === 0) throw new DOMException('Cannot write the root directory', 'TypeMismatchError');
+    if (segments.length === 0)
+      throw new DOMException('Cannot write the root directory', 'TypeMismatchError');
     const parent = await parentOf(segments);
     const name = segments[segments.length - 1];
     const file = await parent.getFileHandle(name, { create: true });
@@ -47,7 +49,8 @@ const handlers: Record<string, (payload: never) => Promise<unknown>> = {
     while (done < chunk.byteLength) {
       const n = f.handle.write(chunk.subarray(done), { at: f.offset + done });
       // At the quota Chromium answers its "no space" code as a count larger than asked, Firefox 0 after a short write.
-      if (n <= 0 || n > chunk.byteLength - done) throw new DOMException('No space left for the file', 'QuotaExceededError');
+      if (n <= 0 || n > chunk.byteLength - done)
+        throw new DOMException('No space left for the file', 'QuotaExceededError');
       done += n;
     }
     f.offset += done;
@@ -79,7 +82,11 @@ self.onmessage = async (event: MessageEvent<WorkerRequest<never>>) => {
     reply = { id, ok: true, result: await handler(payload) };
   } catch (e) {
     const err = e as { name?: string; message?: string };
-    reply = { id, ok: false, error: { name: err.name ?? 'Error', message: err.message ?? String(e) } };
+    reply = {
+      id,
+      ok: false,
+      error: { name: err.name ?? 'Error', message: err.message ?? String(e) },
+    };
   }
   (self as unknown as DedicatedWorkerGlobalScope).postMessage(reply);
 };

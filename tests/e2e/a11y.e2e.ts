@@ -11,7 +11,11 @@ const clipDir = '/external/files';
 const names = ['2024-03-01_10:00:00.mp4', '2024-03-01_10:00:30.mp4'];
 
 /** The labels of the dialog's buttons as drawn (innerText follows any text-transform). */
-const drawnButtons = (page: Page) => page.getByRole('dialog').getByRole('button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+const drawnButtons = (page: Page) =>
+  page
+    .getByRole('dialog')
+    .getByRole('button')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
 
 async function startHome(page: Page) {
   await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
@@ -22,8 +26,15 @@ async function startHome(page: Page) {
 
 /** Two saved clips, the second marked and annotated, written the way capture writes them. */
 async function seedClips(page: Page) {
-  const media = { clip: [...readFileSync(await clipFixture(10))], thumb: [...readFileSync(await jpegFixture())] };
-  await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo?.DatabaseHelper);
+  const media = {
+    clip: [...readFileSync(await clipFixture(10))],
+    thumb: [...readFileSync(await jpegFixture())],
+  };
+  await page.waitForFunction(
+    () =>
+      !!(globalThis as { __videravuzo?: { DatabaseHelper?: unknown } }).__videravuzo
+        ?.DatabaseHelper,
+  );
   await inPage(
     page,
     async (h, a) => {
@@ -44,12 +55,16 @@ async function seedClips(page: Page) {
   );
 }
 
-test('first run: splash, every tutorial page, the concept list, the download prompt and the concept player', async ({ page }) => {
+test('first run: splash, every tutorial page, the concept list, the download prompt and the concept player', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
   await checkA11y(page, 'splash');
   await expectScreen(page, 'Videravuzo');
-  expect(await page.evaluate(() => document.fonts.load('16px Montserrat').then((f) => f.length))).toBeGreaterThan(0);
+  expect(
+    await page.evaluate(() => document.fonts.load('16px Montserrat').then((f) => f.length)),
+  ).toBeGreaterThan(0);
   await page.getByTestId('splash').click();
   for (let i = 1; i <= 9; i++) {
     await expect(page.getByTestId(`tutorial-page-${i}`)).toHaveClass(/swiper-slide-active/);
@@ -69,7 +84,11 @@ test('first run: splash, every tutorial page, the concept list, the download pro
 
   await page.getByTestId('concept-row-2').click();
   await expect(page.getByTestId('concept-video-page')).toBeVisible();
-  await expect(page.getByTestId('concept-video-page').locator('video')).toHaveJSProperty('paused', false, { timeout: 30_000 });
+  await expect(page.getByTestId('concept-video-page').locator('video')).toHaveJSProperty(
+    'paused',
+    false,
+    { timeout: 30_000 },
+  );
   await page.getByTestId('concept-video-tap').click();
   await expect(page.getByTestId('concept-video-controls')).toBeVisible();
   await checkA11y(page, 'concept player');
@@ -80,7 +99,10 @@ test('the licence page', async ({ page }) => {
   await page.getByTestId('splash').click();
   await page.getByText('Skip', { exact: true }).waitFor();
   for (let i = 1; i < 9; i++) await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('link', { name: 'Licences' }).or(page.getByRole('button', { name: 'Licences' })).click();
+  await page
+    .getByRole('link', { name: 'Licences' })
+    .or(page.getByRole('button', { name: 'Licences' }))
+    .click();
   await expect(page.getByTestId('licences')).toContainText('SIL OPEN FONT LICENSE');
   await checkA11y(page, 'licences');
   await expectScreen(page, 'Licences – Videravuzo');
@@ -115,7 +137,9 @@ test('capture in both modes, the review page and its save dialog', async ({ page
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('clip list with its export and reset dialogs, the clip page, full screen and the delete dialog', async ({ page }) => {
+test('clip list with its export and reset dialogs, the clip page, full screen and the delete dialog', async ({
+  page,
+}) => {
   await startHome(page);
   await seedClips(page);
   await page.getByRole('button', { name: 'Discuss' }).click();
@@ -178,7 +202,8 @@ async function tabThrough(page: Page): Promise<{ unreached: string[]; ringless: 
       const s = getComputedStyle(el);
       const outline = s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
       const ring = outline || s.boxShadow !== 'none';
-      if (!ring && !el.matches('input, textarea')) w.ringless.push(el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
+      if (!ring && !el.matches('input, textarea'))
+        w.ringless.push(el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
     });
     (document.activeElement as HTMLElement | null)?.blur();
   });
@@ -188,7 +213,7 @@ async function tabThrough(page: Page): Promise<{ unreached: string[]; ringless: 
       const el = document.activeElement as (HTMLElement & { tabMark?: number }) | null;
       if (!el || el === document.body) return 0;
       const w = globalThis as unknown as { marks?: number };
-      return (el.tabMark ??= (w.marks = (w.marks ?? 0) + 1));
+      return (el.tabMark ??= w.marks = (w.marks ?? 0) + 1);
     });
   for (let i = 0; i < 300; i++) {
     await page.keyboard.press('Tab');
@@ -196,15 +221,25 @@ async function tabThrough(page: Page): Promise<{ unreached: string[]; ringless: 
   }
   return page.evaluate(() => {
     const w = globalThis as unknown as { reached: Set<Element>; ringless: string[] };
-    const controls = [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], input:not([type="hidden"]), [role="combobox"]')].filter(
-      (el) => el.getClientRects().length > 0 && !el.closest('[inert], [aria-hidden="true"]') && !(el as HTMLButtonElement).disabled,
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, [role="button"], a[href], input:not([type="hidden"]), [role="combobox"]',
+      ),
+    ].filter(
+      (el) =>
+        el.getClientRects().length > 0 &&
+        !el.closest('[inert], [aria-hidden="true"]') &&
+        !(el as HTMLButtonElement).disabled,
     );
     // A slider's focusable part is its hidden range input; a group with one tab stop (speed
     // buttons) is entered by Tab and walked with the arrow keys.
     const inside = (box: Element | null) => !!box && [...w.reached].some((r) => box.contains(r));
-    const reached = (el: HTMLElement) => inside(el) || (el.tabIndex === -1 && inside(el.closest('[role="group"]')));
+    const reached = (el: HTMLElement) =>
+      inside(el) || (el.tabIndex === -1 && inside(el.closest('[role="group"]')));
     return {
-      unreached: controls.filter((el) => !reached(el)).map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
+      unreached: controls
+        .filter((el) => !reached(el))
+        .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
       ringless: w.ringless,
     };
   });
@@ -216,7 +251,11 @@ async function tabThrough(page: Page): Promise<{ unreached: string[]; ringless: 
  */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const controls = [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], [role="combobox"], .MuiSlider-thumb, .MuiInputBase-root')].filter(
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, [role="button"], a[href], [role="combobox"], .MuiSlider-thumb, .MuiInputBase-root',
+      ),
+    ].filter(
       (el) =>
         el.getClientRects().length > 0 &&
         !el.closest('[inert], [aria-hidden="true"]') &&
@@ -240,11 +279,18 @@ function smallTargets(page: Page): Promise<string[]> {
           break;
         }
       }
-      const shown = cy - 21 >= view.top && cy + 21 <= view.bottom && cx - 21 >= view.left && cx + 21 <= view.right;
+      const shown =
+        cy - 21 >= view.top &&
+        cy + 21 <= view.bottom &&
+        cx - 21 >= view.left &&
+        cx + 21 <= view.right;
       if (!shown || !hits(cx, cy)) continue;
       const tall = hits(cx, cy - 21) && hits(cx, cy + 21);
       const wide = hits(cx - 21, cy) && hits(cx + 21, cy);
-      if (!tall || !wide) small.push(`${el.getAttribute('aria-label') ?? el.textContent} (${tall ? '' : 'low'}${wide ? '' : ' narrow'})`);
+      if (!tall || !wide)
+        small.push(
+          `${el.getAttribute('aria-label') ?? el.textContent} (${tall ? '' : 'low'}${wide ? '' : ' narrow'})`,
+        );
     }
     return small;
   });
@@ -253,7 +299,9 @@ function smallTargets(page: Page): Promise<string[]> {
 test.describe('keyboard, names and targets', () => {
   test.use({ timezoneId: 'UTC' });
 
-  test('concept list: every control by Tab with a ring, a row opens its video from the keyboard, 44-pixel targets', async ({ page }) => {
+  test('concept list: every control by Tab with a ring, a row opens its video from the keyboard, 44-pixel targets', async ({
+    page,
+  }) => {
     await startHome(page);
     await expect(page.getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
     await expectScreen(page, 'Prepare – Videravuzo');
@@ -270,23 +318,37 @@ test.describe('keyboard, names and targets', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('concept-video-controls')).toBeVisible();
     await page.keyboard.press('Tab');
-    await expect(page.getByTestId('concept-video-controls').getByRole('button').first()).toBeFocused();
+    await expect(
+      page.getByTestId('concept-video-controls').getByRole('button').first(),
+    ).toBeFocused();
   });
 
-  test('clip list and clip page: cells are named by date and time, every control by Tab, 44-pixel targets', async ({ page }) => {
+  test('clip list and clip page: cells are named by date and time, every control by Tab, 44-pixel targets', async ({
+    page,
+  }) => {
     await startHome(page);
     await seedClips(page);
     await page.getByRole('button', { name: 'Discuss' }).click();
     await expect(page.getByTestId('video-tile')).toHaveCount(3);
     await expectScreen(page, 'Discuss – Videravuzo');
     const all = page.getByTestId('grid-all');
-    await expect(all.getByRole('button', { name: '2024-03-01 10:00:00', exact: true })).toBeVisible();
-    await expect(all.getByRole('button', { name: '2024-03-01 10:00:30, Entry exit, marked for discussion', exact: true })).toBeVisible();
+    await expect(
+      all.getByRole('button', { name: '2024-03-01 10:00:00', exact: true }),
+    ).toBeVisible();
+    await expect(
+      all.getByRole('button', {
+        name: '2024-03-01 10:00:30, Entry exit, marked for discussion',
+        exact: true,
+      }),
+    ).toBeVisible();
     expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
     // The filter buttons are drawn 30 wide in a bar of 200 for six: their hit areas are 44 high but only 34 wide.
     expect((await smallTargets(page)).filter((t) => !t.endsWith('( narrow)'))).toEqual([]);
 
-    await page.locator('[data-title="Marked for discussion"]').getByRole('button', { name: 'Play for discussion' }).click();
+    await page
+      .locator('[data-title="Marked for discussion"]')
+      .getByRole('button', { name: 'Play for discussion' })
+      .click();
     await expect(page.getByTestId('discussion-page')).toBeVisible();
     await expect(page.getByTestId('discussion-caption')).toBeVisible();
     await checkA11y(page, 'discussion player');
@@ -302,14 +364,18 @@ test.describe('keyboard, names and targets', () => {
     await expect(page.getByLabel('Description')).toBeEnabled();
     await expectScreen(page, 'Clip 2024-03-01 10:00:00 – Videravuzo');
     // Paused, so the frame steps are enabled for the whole round and not only once the clip ends.
-    const pause = page.getByTestId('video-page').getByRole('button', { name: 'Pause', exact: true });
+    const pause = page
+      .getByTestId('video-page')
+      .getByRole('button', { name: 'Pause', exact: true });
     if (await pause.isVisible()) await pause.click();
     await expect(page.getByRole('button', { name: 'Next frame' })).toBeEnabled();
     expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
     expect(await smallTargets(page)).toEqual([]);
   });
 
-  test('capture and tutorial: every control by Tab with a ring, 44-pixel targets, their own titles', async ({ page }) => {
+  test('capture and tutorial: every control by Tab with a ring, 44-pixel targets, their own titles', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expectScreen(page, 'Videravuzo');
     await page.keyboard.press('Tab');
@@ -333,7 +399,9 @@ test.describe('keyboard, names and targets', () => {
 test.describe('on a phone held sideways (844 × 390)', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 
-  test('tutorial, concept list and clip list pass axe and keep 44-pixel targets', async ({ page }) => {
+  test('tutorial, concept list and clip list pass axe and keep 44-pixel targets', async ({
+    page,
+  }) => {
     await page.goto('/');
     await page.getByTestId('splash').click();
     await expect(page.getByTestId('tutorial-page-1')).toHaveClass(/swiper-slide-active/);

@@ -5,7 +5,10 @@ import { createRequire } from 'node:module';
 
 // Served from node_modules and evaluated through the test channel, so the page's own
 // Content-Security-Policy does not have to allow it.
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 interface AxeNode {
   target: string[];
@@ -37,17 +40,25 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   );
   const has = await page.evaluate(() => 'axe' in globalThis);
   if (!has) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: unknown[] }> } }).axe;
+  const violations = (await page.evaluate(async () => {
+    const axe = (
+      globalThis as unknown as {
+        axe: { run(c: Document, o: object): Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations;
-  }) as AxeViolation[];
+  })) as AxeViolation[];
   const tally = (impacts: string[]) =>
-    violations.filter((v) => impacts.includes(v.impact ?? '')).reduce((n, v) => n + v.nodes.length, 0);
+    violations
+      .filter((v) => impacts.includes(v.impact ?? ''))
+      .reduce((n, v) => n + v.nodes.length, 0);
   console.log(
     `axe ${screen}: ${tally(['critical'])} critical, ${tally(['serious'])} serious, ` +
       `${tally(['moderate', 'minor'])} moderate/minor` +
-      (violations.length ? ` [${violations.map((v) => `${v.id}×${v.nodes.length}`).join(' ')}]` : ''),
+      (violations.length
+        ? ` [${violations.map((v) => `${v.id}×${v.nodes.length}`).join(' ')}]`
+        : ''),
   );
   const bad = violations
     .filter((v) => blocking.has(v.impact ?? ''))
@@ -58,10 +69,20 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   const otherFonts = await page.evaluate(() => {
     const found = new Set<string>();
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-      if (!text || el.getClientRects().length === 0 || el.closest('[aria-hidden="true"], style, script')) continue;
+      const text = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+      );
+      if (
+        !text ||
+        el.getClientRects().length === 0 ||
+        el.closest('[aria-hidden="true"], style, script')
+      )
+        continue;
       const family = getComputedStyle(el).fontFamily;
-      if (!/^"?Montserrat"?(,|$)/.test(family)) found.add(`${el.tagName.toLowerCase()} "${el.textContent!.trim().slice(0, 30)}": ${family}`);
+      if (!/^"?Montserrat"?(,|$)/.test(family))
+        found.add(
+          `${el.tagName.toLowerCase()} "${el.textContent!.trim().slice(0, 30)}": ${family}`,
+        );
     }
     return [...found];
   });

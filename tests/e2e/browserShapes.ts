@@ -44,7 +44,10 @@ function safariShape(): void {
   delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   delete (ScreenOrientation.prototype as { lock?: unknown }).lock;
   // A Safari tab: navigator.standalone exists and is false.
-  Object.defineProperty(Navigator.prototype, 'standalone', { get: () => false, configurable: true });
+  Object.defineProperty(Navigator.prototype, 'standalone', {
+    get: () => false,
+    configurable: true,
+  });
   StorageManager.prototype.persisted = async () => false;
   StorageManager.prototype.persist = async () => false;
   // A touch device that can share files, as an iPad can.
@@ -52,14 +55,17 @@ function safariShape(): void {
   // Shares only inside a tap's own handler, the strictest reading of WebKit's activation rule:
   // a share after an export's waits is refused.
   (navigator as { share?: unknown }).share = async () => {
-    if (!navigator.userActivation.isActive || !window.event?.isTrusted) throw new DOMException('The request is not allowed by the user agent', 'NotAllowedError');
-    (globalThis as { sharedFiles?: number }).sharedFiles = ((globalThis as { sharedFiles?: number }).sharedFiles ?? 0) + 1;
+    if (!navigator.userActivation.isActive || !window.event?.isTrusted)
+      throw new DOMException('The request is not allowed by the user agent', 'NotAllowedError');
+    (globalThis as { sharedFiles?: number }).sharedFiles =
+      ((globalThis as { sharedFiles?: number }).sharedFiles ?? 0) + 1;
   };
 }
 
 function firefoxShape(): void {
   const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
-  MediaRecorder.isTypeSupported = (type: string) => type.startsWith('video/webm') && supported(type);
+  MediaRecorder.isTypeSupported = (type: string) =>
+    type.startsWith('video/webm') && supported(type);
   delete (window as { ImageCapture?: unknown }).ImageCapture;
   delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
 }

@@ -39,7 +39,10 @@ function listNames(page: Page, dir: string, extension: string): Promise<string[]
     page,
     async (h, a) => {
       if (!(await h.platform.fs.exists(a.dir))) return [];
-      return (await h.platform.fs.list(a.dir)).map((e) => e.name).filter((n) => n.endsWith(a.extension)).sort();
+      return (await h.platform.fs.list(a.dir))
+        .map((e) => e.name)
+        .filter((n) => n.endsWith(a.extension))
+        .sort();
     },
     { dir, extension },
   );
@@ -50,7 +53,10 @@ function videoRows(page: Page): Promise<{ fileName: string; head: number[] }[]> 
   return inPage(page, async (h) => {
     const db = await new h.DatabaseHelper().db();
     const rows = await db.query('SELECT fileName, thumbnail FROM Videos ORDER BY fileName');
-    return rows.map((r) => ({ fileName: String(r.fileName), head: [...(r.thumbnail as Uint8Array).subarray(0, 3)] }));
+    return rows.map((r) => ({
+      fileName: String(r.fileName),
+      head: [...(r.thumbnail as Uint8Array).subarray(0, 3)],
+    }));
   });
 }
 
@@ -61,7 +67,15 @@ async function clipSeconds(page: Page, path: string): Promise<number> {
   try {
     const file = join(dir, 'clip.mp4');
     writeFileSync(file, bytes);
-    const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+    const out = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
     return Number(String(out).trim());
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -73,13 +87,18 @@ async function expectOneSavedClip(page: Page): Promise<string> {
   await expect.poll(() => listNames(page, clipDir, '.mp4'), { timeout: 30_000 }).toHaveLength(1);
   const [name] = await listNames(page, clipDir, '.mp4');
   expect(name).toMatch(stamp);
-  await expect.poll(() => videoRows(page), { timeout: 30_000 }).toEqual([{ fileName: name, head: [0xff, 0xd8, 0xff] }]);
+  await expect
+    .poll(() => videoRows(page), { timeout: 30_000 })
+    .toEqual([{ fileName: name, head: [0xff, 0xd8, 0xff] }]);
   await expect
     .poll(
       () =>
         inPage(
           page,
-          async (h, p) => ((await h.platform.fs.exists(p)) ? new TextDecoder().decode(await h.platform.fs.readBytes(p)) : ''),
+          async (h, p) =>
+            (await h.platform.fs.exists(p))
+              ? new TextDecoder().decode(await h.platform.fs.readBytes(p))
+              : '',
           `${clipDir}/export.tsv`,
         ),
       { timeout: 30_000 },
@@ -87,15 +106,22 @@ async function expectOneSavedClip(page: Page): Promise<string> {
     .toContain(name);
   // Saved as one plain MP4, its index in front, not as the recorder's fragments.
   const types: string[] = [];
-  for await (const box of topLevelBoxes(new Blob([new Uint8Array(await readOpfsFile(page, `${clipDir}/${name}`))]))) types.push(box.type);
+  for await (const box of topLevelBoxes(
+    new Blob([new Uint8Array(await readOpfsFile(page, `${clipDir}/${name}`))]),
+  ))
+    types.push(box.type);
   expect(types.slice(0, 2)).toEqual(['ftyp', 'moov']);
   expect(types).not.toContain('moof');
   return name;
 }
 
-test('a single shot stopped after 3 s is saved as one clip; Prepare and Discuss do nothing meanwhile', async ({ page }) => {
+test('a single shot stopped after 3 s is saved as one clip; Prepare and Discuss do nothing meanwhile', async ({
+  page,
+}) => {
   await openCapture(page);
-  await expect(page.getByTestId('mode-banner')).toHaveText('Record videos of up to 30 seconds each.');
+  await expect(page.getByTestId('mode-banner')).toHaveText(
+    'Record videos of up to 30 seconds each.',
+  );
   await startRecording(page);
   await expect(page.getByTestId('recording-indicator')).toBeVisible();
 
@@ -105,10 +131,14 @@ test('a single shot stopped after 3 s is saved as one clip; Prepare and Discuss 
     await expect(capture(page)).toHaveAttribute('data-recording', 'true');
   }
 
-  await expect(page.getByTestId('clip-time')).toHaveText(/^(0[3-9]|[1-2]\d)\.\d$/, { timeout: 30_000 });
+  await expect(page.getByTestId('clip-time')).toHaveText(/^(0[3-9]|[1-2]\d)\.\d$/, {
+    timeout: 30_000,
+  });
   await page.getByRole('button', { name: 'Stop recording' }).click();
   await expect(capture(page)).toHaveAttribute('data-recording', 'false', { timeout: 30_000 });
-  await expect(page.getByText('Saving Video and Generating Thumbnail')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByText('Saving Video and Generating Thumbnail')).toHaveCount(0, {
+    timeout: 30_000,
+  });
   await expect(page.getByTestId('clip-time')).toHaveText('00.0');
 
   const name = await expectOneSavedClip(page);
@@ -131,7 +161,9 @@ test('a single shot left alone stops by itself at 30 s and is saved', async ({ p
   expect(seconds).toBeLessThan(34);
 });
 
-test('a continuous run stopped after about 35 s hands its 3 pictures and the recording to the review', async ({ page }) => {
+test('a continuous run stopped after about 35 s hands its 3 pictures and the recording to the review', async ({
+  page,
+}) => {
   await openCapture(page);
   await page.getByRole('button', { name: 'Capture mode' }).click();
   await page.getByRole('menuitem', { name: 'Continuous' }).click();
@@ -142,7 +174,10 @@ test('a continuous run stopped after about 35 s hands its 3 pictures and the rec
   // The clip time restarted at the 30-second mark.
   await expect(page.getByTestId('clip-time')).toHaveText(/^0[5-9]\.\d$/, { timeout: 30_000 });
   await page.getByRole('button', { name: 'Picture 2' }).click();
-  await expect(page.getByRole('button', { name: 'Picture 2' })).toHaveAttribute('data-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Picture 2' })).toHaveAttribute(
+    'data-selected',
+    'true',
+  );
   await page.getByRole('button', { name: 'Stop recording' }).click();
 
   await expect(page.getByTestId('review')).toBeVisible({ timeout: 30_000 });

@@ -26,10 +26,16 @@ function collection(page: Page): Promise<{ files: [string, number][]; rows: stri
     page,
     async (h, dir) => {
       const fs = h.platform.fs;
-      const names = (await fs.exists(dir)) ? (await fs.list(dir)).map((e) => e.name).filter((n) => n.endsWith('.mp4')) : [];
-      const files = await Promise.all(names.sort().map(async (n) => [n, await fs.size(`${dir}/${n}`)] as [string, number]));
+      const names = (await fs.exists(dir))
+        ? (await fs.list(dir)).map((e) => e.name).filter((n) => n.endsWith('.mp4'))
+        : [];
+      const files = await Promise.all(
+        names.sort().map(async (n) => [n, await fs.size(`${dir}/${n}`)] as [string, number]),
+      );
       const db = await new h.DatabaseHelper().db();
-      const rows = (await db.query('SELECT fileName FROM Videos ORDER BY fileName')).map((r) => String(r.fileName));
+      const rows = (await db.query('SELECT fileName FROM Videos ORDER BY fileName')).map((r) =>
+        String(r.fileName),
+      );
       return { files, rows };
     },
     clipDir,
@@ -39,14 +45,19 @@ function collection(page: Page): Promise<{ files: [string, number][]; rows: stri
 /** One clip file of at least `minBytes` in the clip directory, and its row. */
 async function expectOneListedClip(page: Page, minBytes: number): Promise<void> {
   await expect
-    .poll(async () => {
-      const { files, rows } = await collection(page);
-      return files.length === 1 && files[0][1] >= minBytes && rows.join() === files[0][0];
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        const { files, rows } = await collection(page);
+        return files.length === 1 && files[0][1] >= minBytes && rows.join() === files[0][0];
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
 }
 
-test('after a window blur and focus the preview comes back and a recording saves a clip', async ({ page }) => {
+test('after a window blur and focus the preview comes back and a recording saves a clip', async ({
+  page,
+}) => {
   await openCapture(page);
   await page.evaluate(() => window.dispatchEvent(new Event('blur')));
   // The released camera is no camera: the section waits for one, and the record button does nothing.
@@ -64,13 +75,16 @@ test('after a window blur and focus the preview comes back and a recording saves
   await expectOneListedClip(page, 10_000);
 });
 
-test('full storage during a recording stops the run at once with the storage message, and keeps the clip', async ({ page }) => {
+test('full storage during a recording stops the run at once with the storage message, and keeps the clip', async ({
+  page,
+}) => {
   await openCapture(page);
   // The storage edge: from the recording's third chunk on, every write is refused the way Chromium refuses it.
   await inPage(page, async (h) => {
     const fs = h.platform.fs;
     let full = false;
-    const refuse = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const refuse = () =>
+      Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
     h.configurePlatform({
       fs: {
         ...fs,
@@ -100,7 +114,9 @@ test('full storage during a recording stops the run at once with the storage mes
   await expectOneListedClip(page, 1);
 });
 
-test('a camera taken away mid-recording ends the run at once, and what it recorded is a listed clip', async ({ page }) => {
+test('a camera taken away mid-recording ends the run at once, and what it recorded is a listed clip', async ({
+  page,
+}) => {
   await openCapture(page);
   await page.getByRole('button', { name: 'Start recording' }).click();
   await expect(page.getByTestId('clip-time')).toHaveText(/^0[2-9]\.\d$/, { timeout: 30_000 });

@@ -99,18 +99,23 @@ test('tiles draw their own picture at tile size, go far from the screen, and com
   await expect.poll(() => firstTile(page)).toMatchObject({ state: 'drawn', lit: true });
 });
 
-test('a page opened over the list leaves its tiles and their pictures as they are', async ({ page }) => {
+test('a page opened over the list leaves its tiles and their pictures as they are', async ({
+  page,
+}) => {
   await openLargeLibrary(page);
   await expect.poll(() => firstTile(page)).toMatchObject({ state: 'drawn', lit: true });
   const tiles = page.getByTestId('grid-all').getByTestId('video-tile');
   // The cells near the screen get their tiles a frame or more after the first one is drawn.
   let count = -1;
   await expect
-    .poll(async () => {
-      const before = count;
-      count = await tiles.count();
-      return count === before;
-    }, { intervals: [300] })
+    .poll(
+      async () => {
+        const before = count;
+        count = await tiles.count();
+        return count === before;
+      },
+      { intervals: [300] },
+    )
     .toBe(true);
   // Marks the tile elements: a tile made again would not carry the mark.
   await tiles.evaluateAll((all) => all.forEach((t) => t.setAttribute('data-mark', '1')));
@@ -129,7 +134,11 @@ test('a page opened over the list leaves its tiles and their pictures as they ar
   // is then made again; every other tile is the one it was.
   const kept = await tiles.evaluateAll(
     (all, openedFile) =>
-      all.filter((t) => t.closest('[data-testid="clip-cell"]')?.getAttribute('data-file') !== openedFile).map((t) => t.getAttribute('data-mark')),
+      all
+        .filter(
+          (t) => t.closest('[data-testid="clip-cell"]')?.getAttribute('data-file') !== openedFile,
+        )
+        .map((t) => t.getAttribute('data-mark')),
     openedFile,
   );
   expect(kept).toEqual(Array(count - 1).fill('1'));

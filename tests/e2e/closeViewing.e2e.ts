@@ -32,7 +32,10 @@ const mediaRate = (page: Page) =>
 
 async function openClip(page: Page) {
   await openLibraryWith(page, [{ name, dateCreated: Date.UTC(2024, 2, 1, 10) / 1000 }], media);
-  await page.getByTestId('grid-all').locator(`[data-testid="clip-cell"][data-file="${name}"]`).click();
+  await page
+    .getByTestId('grid-all')
+    .locator(`[data-testid="clip-cell"][data-file="${name}"]`)
+    .click();
   await expect(page.getByTestId('video-page')).toBeVisible();
   await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.2);
 }

@@ -4,7 +4,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clipFixture, frameHashes, recordingFixture } from '../../scripts/fixtures.mjs';
 import { cutProblems } from '../../src/screen/cutChecks.testkit';
-import { onePassArguments, segmentArguments, segmentPath } from '../../src/screen/TempVideoListPageState';
+import {
+  onePassArguments,
+  segmentArguments,
+  segmentPath,
+} from '../../src/screen/TempVideoListPageState';
 import { inPage, readOpfsFile, startContinuousRun } from './pageHook';
 
 // The copies go into the test's output folder, which Playwright keeps when a test fails.
@@ -16,7 +20,10 @@ test.beforeEach(() => {
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await page.waitForFunction(() => !!(globalThis as unknown as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform);
+  await page.waitForFunction(
+    () =>
+      !!(globalThis as unknown as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform,
+  );
 }
 
 /** Copies an OPFS file out of the page into the test's folder; gives its path there. */
@@ -29,24 +36,48 @@ async function copyOut(page: Page, path: string): Promise<string> {
 async function copyIn(page: Page, file: string, path: string): Promise<void> {
   await inPage(
     page,
-    async (h, a) => h.platform.fs.writeBytes(a.path, Uint8Array.from(atob(a.data), (c) => c.charCodeAt(0))),
+    async (h, a) =>
+      h.platform.fs.writeBytes(
+        a.path,
+        Uint8Array.from(atob(a.data), (c) => c.charCodeAt(0)),
+      ),
     { path, data: readFileSync(file).toString('base64') },
   );
 }
 
-test('FFmpeg.wasm cuts a 75 s recording in one run into the clips one cut per clip gives', async ({ page }) => {
+test('FFmpeg.wasm cuts a 75 s recording in one run into the clips one cut per clip gives', async ({
+  page,
+}) => {
   await openApp(page);
   const fixture = await recordingFixture(75);
   await copyIn(page, fixture, '/cache/rec.mp4');
-  const perClip = [0, 1, 2].map((i) => ({ args: segmentArguments('/cache/rec.mp4', '/cache/a', i), output: segmentPath('/cache/a', i) }));
-  const onePass = { args: onePassArguments('/cache/rec.mp4', '/cache/b', 0, 3), outputs: [0, 1, 2].map((i) => segmentPath('/cache/b', i)) };
+  const perClip = [0, 1, 2].map((i) => ({
+    args: segmentArguments('/cache/rec.mp4', '/cache/a', i),
+    output: segmentPath('/cache/a', i),
+  }));
+  const onePass = {
+    args: onePassArguments('/cache/rec.mp4', '/cache/b', 0, 3),
+    outputs: [0, 1, 2].map((i) => segmentPath('/cache/b', i)),
+  };
   const result = await inPage(
     page,
     async (h, a) => {
       const codes: number[] = [];
-      for (const cut of a.perClip) codes.push((await h.platform.ffmpeg.run(cut.args, { inputs: ['/cache/rec.mp4'], outputs: [cut.output] })).exitCode);
+      for (const cut of a.perClip)
+        codes.push(
+          (
+            await h.platform.ffmpeg.run(cut.args, {
+              inputs: ['/cache/rec.mp4'],
+              outputs: [cut.output],
+            })
+          ).exitCode,
+        );
       const finished: string[] = [];
-      const run = await h.platform.ffmpeg.run(a.onePass.args, { inputs: ['/cache/rec.mp4'], outputs: a.onePass.outputs, onOutput: (p) => finished.push(p) });
+      const run = await h.platform.ffmpeg.run(a.onePass.args, {
+        inputs: ['/cache/rec.mp4'],
+        outputs: a.onePass.outputs,
+        onOutput: (p) => finished.push(p),
+      });
       codes.push(run.exitCode);
       const names = (await h.platform.fs.list('/cache/b/segment')).map((e) => e.name).sort();
       return { codes, finished, names };
@@ -60,7 +91,10 @@ test('FFmpeg.wasm cuts a 75 s recording in one run into the clips one cut per cl
   const clips = [];
   for (const p of onePass.outputs) clips.push(await copyOut(page, p));
   expect(cutProblems(fixture, clips)).toEqual([]);
-  for (const [i, cut] of perClip.entries()) expect(frameHashes(clips[i], 'video')).toEqual(frameHashes(await copyOut(page, cut.output), 'video'));
+  for (const [i, cut] of perClip.entries())
+    expect(frameHashes(clips[i], 'video')).toEqual(
+      frameHashes(await copyOut(page, cut.output), 'video'),
+    );
 });
 
 test('one worker makes 300 short cuts and rotations without a trap', async ({ page }) => {
@@ -72,7 +106,20 @@ test('one worker makes 300 short cuts and rotations without a trap', async ({ pa
     const failures: string[] = [];
     for (let i = 0; i < 300; i++) {
       const out = i % 2 === 0 ? '/cache/cut.mp4' : '/external/files/temp.mp4';
-      const args = i % 2 === 0 ? ['-ss', '1', '-i', source, '-c', 'copy', '-t', '2', out] : ['-i', source, '-map_metadata', '0', '-metadata:s:v', `rotate=${i % 4 === 1 ? 90 : 270}`, '-codec', 'copy', out];
+      const args =
+        i % 2 === 0
+          ? ['-ss', '1', '-i', source, '-c', 'copy', '-t', '2', out]
+          : [
+              '-i',
+              source,
+              '-map_metadata',
+              '0',
+              '-metadata:s:v',
+              `rotate=${i % 4 === 1 ? 90 : 270}`,
+              '-codec',
+              'copy',
+              out,
+            ];
       try {
         const r = await h.platform.ffmpeg.run(args, { inputs: [source], outputs: [out] });
         if (r.exitCode !== 0) failures.push(`run ${i}: exit ${r.exitCode}`);
@@ -80,7 +127,10 @@ test('one worker makes 300 short cuts and rotations without a trap', async ({ pa
         failures.push(`run ${i}: ${(e as Error).message}`);
       }
     }
-    return { failures, rotated: (await h.platform.fs.readBytes('/external/files/temp.mp4')).length };
+    return {
+      failures,
+      rotated: (await h.platform.fs.readBytes('/external/files/temp.mp4')).length,
+    };
   });
   expect(outcome.failures).toEqual([]);
   expect(outcome.rotated).toBeGreaterThan(1000);
@@ -90,7 +140,12 @@ test('one worker makes 300 short cuts and rotations without a trap', async ({ pa
  * Records a continuous run of `clips` clips (the last a few seconds long) with the fake camera;
  * the core traps at its first write of clip `trapClip` in the runs `trap` picks.
  */
-async function record(page: Page, clips: number, trapClip: number, trap: (run: number) => boolean): Promise<void> {
+async function record(
+  page: Page,
+  clips: number,
+  trapClip: number,
+  trap: (run: number) => boolean,
+): Promise<void> {
   await startContinuousRun(page);
   await expect(page.getByTestId('picture-tile')).toHaveCount(clips, { timeout: 150_000 });
   await expect(page.getByTestId('clip-time')).toHaveText(/^0[4-9]\.\d$/, { timeout: 30_000 });
@@ -105,19 +160,25 @@ async function record(page: Page, clips: number, trapClip: number, trap: (run: n
         ffmpeg: {
           run: (args, options) => {
             seen.push(args);
-            const trapAt = traps.includes(run++) ? options.outputs.find((o) => o.endsWith(name)) : undefined;
+            const trapAt = traps.includes(run++)
+              ? options.outputs.find((o) => o.endsWith(name))
+              : undefined;
             return real.run(args, { ...options, trapAt });
           },
         },
       });
     },
-    { traps: [0, 1, 2, 3].filter(trap), name: `/temp-${String(trapClip - 1).padStart(3, '0')}.mp4` },
+    {
+      traps: [0, 1, 2, 3].filter(trap),
+      name: `/temp-${String(trapClip - 1).padStart(3, '0')}.mp4`,
+    },
   );
   await page.getByRole('button', { name: 'Stop recording' }).click();
   await expect(page.getByTestId('review')).toBeVisible({ timeout: 30_000 });
 }
 
-const runs = (page: Page) => page.evaluate(() => (globalThis as unknown as { ffmpegRuns: string[][] }).ffmpegRuns);
+const runs = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { ffmpegRuns: string[][] }).ffmpegRuns);
 
 test('a core that traps partway through the cut loses no clip', async ({ page }) => {
   test.setTimeout(300_000);
@@ -128,28 +189,38 @@ test('a core that traps partway through the cut loses no clip', async ({ page })
   const made = await runs(page);
   expect(made).toHaveLength(2);
   expect(made[1].slice(0, 2)).toEqual(['-ss', '30']);
-  const names = await inPage(page, async (h) => (await h.platform.fs.list('/cache')).map((e) => e.name));
+  const names = await inPage(page, async (h) =>
+    (await h.platform.fs.list('/cache')).map((e) => e.name),
+  );
   const recording = names.find((n) => n.endsWith('.mp4'))!;
   const clips = [];
   for (const i of [0, 1, 2]) clips.push(await copyOut(page, `/cache/segment/temp-00${i}.mp4`));
   expect(cutProblems(await copyOut(page, `/cache/${recording}`), clips)).toEqual([]);
 });
 
-test('a clip that fails twice is a tile that says so, and the save asks before the recording goes', async ({ page }) => {
+test('a clip that fails twice is a tile that says so, and the save asks before the recording goes', async ({
+  page,
+}) => {
   test.setTimeout(240_000);
   await record(page, 2, 2, (run) => run < 2);
   await expect(page.getByTestId('uncut-tile')).toHaveCount(1, { timeout: 120_000 });
   await expect(page.getByTestId('segment-tile')).toHaveCount(1);
-  await expect(page.getByRole('img', { name: 'Clip 2 could not be cut' })).toContainText('This clip could not be cut.');
+  await expect(page.getByRole('img', { name: 'Clip 2 could not be cut' })).toContainText(
+    'This clip could not be cut.',
+  );
   // Both tiles show their picture, decoded at tile size.
   await expect(page.locator('[data-thumbnail="drawn"]')).toHaveCount(2);
   await page.getByRole('button', { name: 'Clip 1' }).click();
 
   await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(page.getByRole('dialog')).toContainText('Clip 2 could not be cut from the recording.');
+  await expect(page.getByRole('dialog')).toContainText(
+    'Clip 2 could not be cut from the recording.',
+  );
   await page.getByRole('button', { name: 'CANCEL' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  const kept = await inPage(page, async (h) => (await h.platform.fs.list('/cache')).map((e) => e.name));
+  const kept = await inPage(page, async (h) =>
+    (await h.platform.fs.list('/cache')).map((e) => e.name),
+  );
   expect(kept.filter((n) => n.endsWith('.mp4'))).toHaveLength(1);
 
   await page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -158,6 +229,10 @@ test('a clip that fails twice is a tile that says so, and the save asks before t
   await page.getByRole('button', { name: 'CONTINUE' }).click();
   await expect(page.getByTestId('review')).toHaveCount(0, { timeout: 60_000 });
   await expect(page.getByTestId('home')).toHaveAttribute('data-section', '1');
-  const saved = await inPage(page, async (h) => (await h.platform.fs.list('/external/files')).map((e) => e.name).filter((n) => n.endsWith('.mp4')));
+  const saved = await inPage(page, async (h) =>
+    (await h.platform.fs.list('/external/files'))
+      .map((e) => e.name)
+      .filter((n) => n.endsWith('.mp4')),
+  );
   expect(saved).toHaveLength(1);
 });

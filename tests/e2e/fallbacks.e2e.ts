@@ -9,7 +9,9 @@ for (const engine of ['with createWritable', 'without createWritable (Safari bef
       });
     }
     await page.goto('/');
-    await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform);
+    await page.waitForFunction(
+      () => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform,
+    );
     const result = await inPage(page, async ({ platform: { fs } }) => {
       const dir = '/cache/atomic';
       await fs.delete(dir, { recursive: true }).catch(() => {});

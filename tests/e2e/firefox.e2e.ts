@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 import { shapeLikeFirefox } from './browserShapes';
 import { inPage } from './pageHook';
 
-test('where only WebM can be recorded, the capture section says so and no .mp4 file holds WebM', async ({ page }) => {
+test('where only WebM can be recorded, the capture section says so and no .mp4 file holds WebM', async ({
+  page,
+}) => {
   await shapeLikeFirefox(page);
   await page.goto('/');
   await page.getByTestId('splash').click();
@@ -25,7 +27,8 @@ test('where only WebM can be recorded, the capture section says so and no .mp4 f
         if (e.kind === 'directory') await walk(e.path);
         else if (e.name.endsWith('.mp4')) {
           const head = (await h.platform.fs.readBytes(e.path)).subarray(0, 4);
-          if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) webm.push(e.path);
+          if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3)
+            webm.push(e.path);
         }
       }
     };

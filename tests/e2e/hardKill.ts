@@ -36,13 +36,15 @@ export class KillableBrowser {
     await this.context?.close().catch(() => undefined);
     this.context = undefined;
     // A killed process may still be finishing a disk write, holding the profile's locks.
-    for (const until = Date.now() + 20_000; this.processes().length && Date.now() < until; )
+    for (const until = Date.now() + 20_000; this.processes().length && Date.now() < until;)
       await new Promise((r) => setTimeout(r, 50));
   }
 
   private processes(): number[] {
     try {
-      return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${this.profile}`], { encoding: 'utf8' })
+      return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${this.profile}`], {
+        encoding: 'utf8',
+      })
         .split('\n')
         .filter(Boolean)
         .map(Number);

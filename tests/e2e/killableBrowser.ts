@@ -37,7 +37,10 @@ const flags = [
 function devToolsAddress(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools address:\n${text}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`Chromium gave no DevTools address:\n${text}`)),
+      30_000,
+    );
     child.stderr!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
@@ -94,13 +97,23 @@ export interface ProfileOptions {
 }
 
 /** Starts Chromium on `profile` and connects to it over the DevTools protocol. */
-export async function openProfile(profile: string, origin: string, options: ProfileOptions = {}): Promise<KillableBrowser> {
+export async function openProfile(
+  profile: string,
+  origin: string,
+  options: ProfileOptions = {},
+): Promise<KillableBrowser> {
   const executable: string = process.env.CHROMIUM_PATH ?? findChromium();
-  const camera = options.cameraFile ? [`--use-file-for-fake-video-capture=${options.cameraFile}`] : [];
-  const child = spawn(executable, [...flags, ...camera, `--user-data-dir=${profile}`, 'about:blank'], {
-    detached: true,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const camera = options.cameraFile
+    ? [`--use-file-for-fake-video-capture=${options.cameraFile}`]
+    : [];
+  const child = spawn(
+    executable,
+    [...flags, ...camera, `--user-data-dir=${profile}`, 'about:blank'],
+    {
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   running.add(child.pid!);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   void exited.then(() => running.delete(child.pid!));

@@ -13,12 +13,18 @@ export const killTable = {
   add(point: string, runs: number, clipsLost: number, secondsLost: number) {
     const row = { point, runs, clipsLost, secondsLost: Math.round(secondsLost * 10) / 10 };
     this.rows.push(row);
-    console.log(`kill point | ${row.point} | runs ${row.runs} | clips lost ${row.clipsLost} | seconds of video lost ${row.secondsLost}`);
+    console.log(
+      `kill point | ${row.point} | runs ${row.runs} | clips lost ${row.clipsLost} | seconds of video lost ${row.secondsLost}`,
+    );
   },
   print() {
     if (this.rows.length === 0) return;
-    const lines = ['| kill point | runs | clips lost | seconds of video lost |', '|---|---|---|---|'];
-    for (const r of this.rows) lines.push(`| ${r.point} | ${r.runs} | ${r.clipsLost} | ${r.secondsLost} |`);
+    const lines = [
+      '| kill point | runs | clips lost | seconds of video lost |',
+      '|---|---|---|---|',
+    ];
+    for (const r of this.rows)
+      lines.push(`| ${r.point} | ${r.runs} | ${r.clipsLost} | ${r.secondsLost} |`);
     console.log(lines.join('\n'));
   },
 };
@@ -34,7 +40,11 @@ async function writeFiles(page: Page, files: { path: string; bytes: string }[]):
   await inPage(
     page,
     async (h, list) => {
-      for (const f of list) await h.platform.fs.writeBytes(f.path, Uint8Array.from(atob(f.bytes), (c) => c.charCodeAt(0)));
+      for (const f of list)
+        await h.platform.fs.writeBytes(
+          f.path,
+          Uint8Array.from(atob(f.bytes), (c) => c.charCodeAt(0)),
+        );
     },
     files,
   );
@@ -44,7 +54,11 @@ async function writeFiles(page: Page, files: { path: string; bytes: string }[]):
  * A stopped continuous run as the capture page leaves it in the capture area: a recording like the
  * recorder's and a picture at each offset (the last one the closing picture).
  */
-export async function seedRun(page: Page, seconds: number, offsets: number[]): Promise<{ clips: number; seconds: number }> {
+export async function seedRun(
+  page: Page,
+  seconds: number,
+  offsets: number[],
+): Promise<{ clips: number; seconds: number }> {
   const recording = readFileSync(await recordingFixture(seconds)).toString('base64');
   const picture = readFileSync(await jpegFixture()).toString('base64');
   await writeFiles(page, [
@@ -66,7 +80,9 @@ export async function seedClips(page: Page, count: number, seconds: number): Pro
       const db = new h.DatabaseHelper();
       for (const [i, name] of a.names.entries()) {
         await h.platform.fs.writeBytes(`${a.clipDir}/${name}`, decode(a.clip));
-        await db.saveVideoFile(new h.VideoDatabaseData(name, 1714557600 + i * 60, { thumbnail: decode(a.thumbnail) }));
+        await db.saveVideoFile(
+          new h.VideoDatabaseData(name, 1714557600 + i * 60, { thumbnail: decode(a.thumbnail) }),
+        );
       }
     },
     { names, clip, thumbnail, clipDir },
@@ -75,7 +91,10 @@ export async function seedClips(page: Page, count: number, seconds: number): Pro
 }
 
 /** Opens the capture section, picks the mode and starts a run; gives the moment it was seen recording. */
-export async function startRecording(page: Page, mode: 'Single Shot' | 'Continuous'): Promise<number> {
+export async function startRecording(
+  page: Page,
+  mode: 'Single Shot' | 'Continuous',
+): Promise<number> {
   await page.getByRole('button', { name: 'Record' }).click();
   await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Capture mode' }).click();
@@ -86,13 +105,20 @@ export async function startRecording(page: Page, mode: 'Single Shot' | 'Continuo
 }
 
 /** Answers the interrupted-run prompt with yes, and saves every clip of the review. */
-export async function reviewAndSaveAll(page: Page, clips: number, { alreadyOnCapture = false } = {}): Promise<void> {
+export async function reviewAndSaveAll(
+  page: Page,
+  clips: number,
+  { alreadyOnCapture = false } = {},
+): Promise<void> {
   if (!alreadyOnCapture) await page.getByRole('button', { name: 'Record' }).click();
-  await expect(page.getByTestId('interrupted-run')).toContainText('A recording was interrupted. Review it now?');
+  await expect(page.getByTestId('interrupted-run')).toContainText(
+    'A recording was interrupted. Review it now?',
+  );
   await page.getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByTestId('review')).toBeVisible();
   await expect(page.getByTestId('segment-tile')).toHaveCount(clips, { timeout: 120_000 });
-  if (await page.getByRole('button', { name: 'Select all' }).isVisible()) await page.getByRole('button', { name: 'Select all' }).click();
+  if (await page.getByRole('button', { name: 'Select all' }).isVisible())
+    await page.getByRole('button', { name: 'Select all' }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await page.getByRole('button', { name: 'CONTINUE' }).click();
   // The review lies over the home page it came from; it is done once it is gone.
@@ -101,15 +127,25 @@ export async function reviewAndSaveAll(page: Page, clips: number, { alreadyOnCap
 }
 
 /** Serves one file slowly (16 KiB every 100 ms), so that a kill lands while its body streams. */
-export async function startSlowStore(file: string): Promise<{ url: string; size: number; close(): Promise<void> }> {
+export async function startSlowStore(
+  file: string,
+): Promise<{ url: string; size: number; close(): Promise<void> }> {
   const bytes = readFileSync(file);
-  const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Range', 'Access-Control-Expose-Headers': 'Content-Length' };
+  const cors = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Headers': 'Range',
+    'Access-Control-Expose-Headers': 'Content-Length',
+  };
   const server = createServer((req, res) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS' });
       return res.end();
     }
-    res.writeHead(200, { ...cors, 'Content-Type': 'video/mp4', 'Content-Length': String(bytes.length) });
+    res.writeHead(200, {
+      ...cors,
+      'Content-Type': 'video/mp4',
+      'Content-Length': String(bytes.length),
+    });
     if (req.method === 'HEAD') return res.end();
     let sent = 0;
     const timer = setInterval(() => {
@@ -129,6 +165,9 @@ export async function startSlowStore(file: string): Promise<{ url: string; size:
   return {
     url: `http://127.0.0.1:${port}/slow.mp4`,
     size: bytes.length,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())).then(() => server.closeAllConnections()),
+    close: () =>
+      new Promise<void>((resolve) => server.close(() => resolve())).then(() =>
+        server.closeAllConnections(),
+      ),
   };
 }

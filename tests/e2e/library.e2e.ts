@@ -207,7 +207,9 @@ test('a deleted clip is gone from the list and from the clip directory', async (
   expect(await exported()).toContain(names[1]);
 });
 
-test('a clip whose file is damaged says so on its page, and its annotation can still be written', async ({ page }) => {
+test('a clip whose file is damaged says so on its page, and its annotation can still be written', async ({
+  page,
+}) => {
   await openLibrary(page);
   // The file cut short inside its header, as a full disk or a pulled card can leave it.
   await inPage(
@@ -222,5 +224,8 @@ test('a clip whose file is damaged says so on its page, and its annotation can s
   );
   await page.getByLabel('Description').fill('Den building, file lost');
   await page.goBack();
-  await expect(cell(page, 'all', names[0]).getByTestId('tile-badge')).toHaveAttribute('data-badge', 'info');
+  await expect(cell(page, 'all', names[0]).getByTestId('tile-badge')).toHaveAttribute(
+    'data-badge',
+    'info',
+  );
 });

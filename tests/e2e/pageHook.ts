@@ -12,11 +12,18 @@ export interface PageHook {
 }
 
 /** Runs `fn` inside the page with the hook; `fn` must be self-contained (it is sent as source text). */
-export function inPage<R, A = null>(page: Page, fn: (h: PageHook, arg: A) => Promise<R>, arg?: A): Promise<R> {
+export function inPage<R, A = null>(
+  page: Page,
+  fn: (h: PageHook, arg: A) => Promise<R>,
+  arg?: A,
+): Promise<R> {
   return page.evaluate(
     async ([source, a]) => {
       const h = (globalThis as unknown as { __videravuzo: PageHook }).__videravuzo;
-      return (new Function(`return (${source})`)() as (h: PageHook, a: unknown) => Promise<R>)(h, a);
+      return (new Function(`return (${source})`)() as (h: PageHook, a: unknown) => Promise<R>)(
+        h,
+        a,
+      );
     },
     [fn.toString(), arg ?? null] as const,
   );
@@ -29,7 +36,8 @@ export async function readOpfsFile(page: Page, path: string): Promise<Buffer> {
     async (h, p) => {
       const bytes = await h.platform.fs.readBytes(p);
       let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     },
     path,

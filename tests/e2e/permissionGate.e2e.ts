@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 
 type Gate = { allowed: boolean; asked: number };
 
-test('a camera refused without asking: the splash goes on, the capture section says how to allow it, Try again opens it', async ({ page }) => {
+test('a camera refused without asking: the splash goes on, the capture section says how to allow it, Try again opens it', async ({
+  page,
+}) => {
   // The browser's edge: every camera request fails at once while the permission state stays "prompt", as a
   // browser that refuses without asking does, until the camera is allowed in its settings.
   await page.addInitScript(() => {
@@ -12,7 +14,9 @@ test('a camera refused without asking: the splash goes on, the capture section s
     const ask = media.getUserMedia.bind(media);
     media.getUserMedia = (constraints) => {
       gate.asked++;
-      return gate.allowed ? ask(constraints) : Promise.reject(new DOMException('Permission dismissed', 'NotAllowedError'));
+      return gate.allowed
+        ? ask(constraints)
+        : Promise.reject(new DOMException('Permission dismissed', 'NotAllowedError'));
     };
     const query = navigator.permissions.query.bind(navigator.permissions);
     navigator.permissions.query = (descriptor) =>

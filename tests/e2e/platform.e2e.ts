@@ -9,14 +9,24 @@ type Platform = import('../../src/platform/services').Services;
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform);
+  await page.waitForFunction(
+    () => !!(globalThis as { __videravuzo?: { platform?: unknown } }).__videravuzo?.platform,
+  );
 }
 
-function withPlatform<R, A>(page: Page, fn: (p: Platform, arg: A) => Promise<R>, arg: A): Promise<R> {
+function withPlatform<R, A>(
+  page: Page,
+  fn: (p: Platform, arg: A) => Promise<R>,
+  arg: A,
+): Promise<R> {
   return page.evaluate(
     async ([source, a]) => {
-      const p = (globalThis as unknown as { __videravuzo: { platform: Platform } }).__videravuzo.platform;
-      const f = new Function(`return (${source})`)() as (p: Platform, a: unknown) => Promise<unknown>;
+      const p = (globalThis as unknown as { __videravuzo: { platform: Platform } }).__videravuzo
+        .platform;
+      const f = new Function(`return (${source})`)() as (
+        p: Platform,
+        a: unknown,
+      ) => Promise<unknown>;
       return f(p, a);
     },
     [fn.toString(), arg] as const,
@@ -24,16 +34,23 @@ function withPlatform<R, A>(page: Page, fn: (p: Platform, arg: A) => Promise<R>,
 }
 
 test.describe('file system over OPFS', () => {
-  test('whole-file operations resolve paths, create parents and report missing files', async ({ page }) => {
+  test('whole-file operations resolve paths, create parents and report missing files', async ({
+    page,
+  }) => {
     await openApp(page);
     const result = await withPlatform(
       page,
       async ({ fs }) => {
         const text = (b: Uint8Array) => new TextDecoder().decode(b);
         const bytes = (s: string) => new TextEncoder().encode(s);
-        const codeOf = async (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? 'none');
+        const codeOf = async (p: Promise<unknown>) =>
+          p.then(
+            () => 'ok',
+            (e: { code?: string }) => e.code ?? 'none',
+          );
         // A clean start; the database's pool is held open from start-up on, and stays.
-        for (const e of await fs.list('/')) if (e.name !== '.opfs-sahpool') await fs.delete(e.path, { recursive: true });
+        for (const e of await fs.list('/'))
+          if (e.name !== '.opfs-sahpool') await fs.delete(e.path, { recursive: true });
         await fs.writeBytes('/external/files/2021-03-04_09:05:07.mp4', bytes('clip'));
         await fs.writeBytes('/cache/x/../y//a.txt', bytes('one'));
         await fs.copy('/cache/y/a.txt', '/cache/z/b.txt');
@@ -49,7 +66,9 @@ test.describe('file system over OPFS', () => {
         await pending.abort();
         // Bytes given as a promise: written once they come; a promise that fails leaves the file as it was.
         await fs.writeBytes('/cache/z/later.txt', Promise.resolve(bytes('later')));
-        const failedLater = await codeOf(fs.writeBytes('/cache/z/later.txt', Promise.reject(new Error('no bytes'))));
+        const failedLater = await codeOf(
+          fs.writeBytes('/cache/z/later.txt', Promise.reject(new Error('no bytes'))),
+        );
         const later = text(await fs.readBytes('/cache/z/later.txt'));
         await fs.delete('/cache/z/later.txt');
         const out = {
@@ -80,10 +99,24 @@ test.describe('file system over OPFS', () => {
         const goneExists = await fs.exists('/cache/w/old.txt');
         await fs.writeBytes('/cache/z/m.txt', bytes('moved'));
         await fs.rename('/cache/z/m.txt', '/cache/w/m.txt');
-        const movedIntoNew = [text(await fs.readBytes('/cache/w/m.txt')), await fs.exists('/cache/z/m.txt')];
+        const movedIntoNew = [
+          text(await fs.readBytes('/cache/w/m.txt')),
+          await fs.exists('/cache/z/m.txt'),
+        ];
         await fs.delete('/cache', { recursive: true });
         // The database opens at start-up; its pool's hidden folder is not ours to list.
-        return { ...out, cacheGone, goneRead, madeAgain, goneExists, movedIntoNew, rootList: (await fs.list('/')).map((e) => e.name).filter((n) => !n.startsWith('.')).sort() };
+        return {
+          ...out,
+          cacheGone,
+          goneRead,
+          madeAgain,
+          goneExists,
+          movedIntoNew,
+          rootList: (await fs.list('/'))
+            .map((e) => e.name)
+            .filter((n) => !n.startsWith('.'))
+            .sort(),
+        };
       },
       null,
     );
@@ -111,12 +144,15 @@ test.describe('file system over OPFS', () => {
     });
   });
 
-  test('a streaming writer keeps every flushed chunk when the page dies before close', async ({ page }) => {
+  test('a streaming writer keeps every flushed chunk when the page dies before close', async ({
+    page,
+  }) => {
     await openApp(page);
     const written = await withPlatform(
       page,
       async ({ fs }) => {
-        for (const e of await fs.list('/')) if (e.name !== '.opfs-sahpool') await fs.delete(e.path, { recursive: true });
+        for (const e of await fs.list('/'))
+          if (e.name !== '.opfs-sahpool') await fs.delete(e.path, { recursive: true });
         const whole = await fs.openWriter('/external/files/whole.bin');
         const chunk = new Uint8Array(64 * 1024).map((_, i) => i % 251);
         for (let i = 0; i < 4; i++) await whole.write(chunk);
@@ -142,11 +178,20 @@ test.describe('file system over OPFS', () => {
       },
       null,
     );
-    expect(written).toEqual({ size: 4 * 64 * 1024, sameBytes: true, abortedExists: false, afterClose: 'refused' });
+    expect(written).toEqual({
+      size: 4 * 64 * 1024,
+      sameBytes: true,
+      abortedExists: false,
+      afterClose: 'refused',
+    });
 
     await page.reload();
     await openApp(page);
-    const survived = await withPlatform(page, async ({ fs }) => Array.from(await fs.readBytes('/cache/crash.bin')), null);
+    const survived = await withPlatform(
+      page,
+      async ({ fs }) => Array.from(await fs.readBytes('/cache/crash.bin')),
+      null,
+    );
     expect(survived).toEqual([1, 2, 3, 4, 5]);
   });
 });
@@ -160,13 +205,26 @@ test.describe('video player', () => {
     const rotated = join(fixturesDirectory, 'clip-3s-rotate90.mp4');
     if (!existsSync(rotated)) {
       const tmp = `${rotated}.${process.pid}.mp4`;
-      execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', clip, '-c', 'copy', '-metadata:s:v', 'rotate=90', tmp]);
+      execFileSync('ffmpeg', [
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        clip,
+        '-c',
+        'copy',
+        '-metadata:s:v',
+        'rotate=90',
+        tmp,
+      ]);
       renameSync(tmp, rotated);
     }
     return Array.from(readFileSync(rotated));
   }
 
-  test('plays an OPFS file: duration, size, play, pause, seek, end and release', async ({ page }) => {
+  test('plays an OPFS file: duration, size, play, pause, seek, end and release', async ({
+    page,
+  }) => {
     await openApp(page);
     const [plain, rotated] = [await fixtureBytes(false), await fixtureBytes(true)];
     const result = await withPlatform(
@@ -223,9 +281,13 @@ test.describe('video player', () => {
     expect(result.turnedSize).toEqual({ width: 180, height: 320 });
   });
 
-  test('streams from the video store; an unreachable address or missing file never prepares', async ({ page }) => {
+  test('streams from the video store; an unreachable address or missing file never prepares', async ({
+    page,
+  }) => {
     const hosts = new Set<string>();
-    page.on('request', (r) => hosts.add(new URL(r.url()).host.replace(/:\d+$/, '') || new URL(r.url()).protocol));
+    page.on('request', (r) =>
+      hosts.add(new URL(r.url()).host.replace(/:\d+$/, '') || new URL(r.url()).protocol),
+    );
     await openApp(page);
     const result = await withPlatform(
       page,
@@ -273,16 +335,23 @@ test.describe('video player', () => {
       outcome: 'timed out',
       durations: [undefined, undefined],
     });
-    expect([...hosts].filter((h) => h !== '127.0.0.1' && h !== 'blob:' && h !== 'data:')).toEqual([]);
+    expect([...hosts].filter((h) => h !== '127.0.0.1' && h !== 'blob:' && h !== 'data:')).toEqual(
+      [],
+    );
   });
 });
 
-test('permissions and device services in Chromium answer without failing', async ({ page, context }) => {
+test('permissions and device services in Chromium answer without failing', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   const result = await withPlatform(
     page,
     async ({ permissions, orientation, keepScreenOn, systemBars }) => {
-      const asked = Object.fromEntries(await permissions.request(['storage', 'camera', 'microphone']));
+      const asked = Object.fromEntries(
+        await permissions.request(['storage', 'camera', 'microphone']),
+      );
       const camera = await permissions.status('camera');
       await orientation.lock(['landscapeLeft', 'landscapeRight']);
       await keepScreenOn.enable();

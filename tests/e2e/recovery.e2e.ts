@@ -17,9 +17,12 @@ async function thumbnailOf(page: Page, name: string): Promise<{ jpeg: boolean; w
   return inPage(
     page,
     async (h, n) => {
-      const thumbnail = (await new h.DatabaseHelper().getVideoInfo(new h.VideoDatabaseData(n)))?.thumbnail;
+      const thumbnail = (await new h.DatabaseHelper().getVideoInfo(new h.VideoDatabaseData(n)))
+        ?.thumbnail;
       if (!thumbnail?.length) return { jpeg: false, width: 0 };
-      const bitmap = await createImageBitmap(new Blob([thumbnail as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      const bitmap = await createImageBitmap(
+        new Blob([thumbnail as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      );
       return { jpeg: thumbnail[0] === 0xff && thumbnail[1] === 0xd8, width: bitmap.width };
     },
     name,
@@ -30,14 +33,18 @@ async function thumbnailOf(page: Page, name: string): Promise<{ jpeg: boolean; w
 async function listedTile(page: Page, name: string): Promise<void> {
   await toHome(page);
   await page.getByRole('button', { name: 'Discuss' }).click();
-  await expect(page.locator(`[data-testid="grid-all"] [data-testid="clip-cell"][data-file="${name}"]`)).toBeVisible();
+  await expect(
+    page.locator(`[data-testid="grid-all"] [data-testid="clip-cell"][data-file="${name}"]`),
+  ).toBeVisible();
 }
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
 });
 
-test('a reload 8 s into a single shot gives a listed clip of about 7 s after the restart', async ({ page }) => {
+test('a reload 8 s into a single shot gives a listed clip of about 7 s after the restart', async ({
+  page,
+}) => {
   await page.goto('/');
   await appStarted(page);
   await toHome(page);
@@ -54,13 +61,19 @@ test('a reload 8 s into a single shot gives a listed clip of about 7 s after the
   expect(await thumbnailOf(page, name)).toEqual({ jpeg: true, width: 640 });
 });
 
-test('a camera-sized H.264 + AAC single shot left without its row and picture is listed with a frame of it', async ({ page }) => {
+test('a camera-sized H.264 + AAC single shot left without its row and picture is listed with a frame of it', async ({
+  page,
+}) => {
   const name = '2024-05-01_10:00:00.mp4';
   await page.goto('/');
   await appStarted(page);
   await inPage(
     page,
-    async (h, { path, bytes }) => h.platform.fs.writeBytes(path, Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))),
+    async (h, { path, bytes }) =>
+      h.platform.fs.writeBytes(
+        path,
+        Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0)),
+      ),
     { path: `${clipDir}/${name}`, bytes: readFileSync(cameraShot(8)).toString('base64') },
   );
   await page.reload();
@@ -69,11 +82,17 @@ test('a camera-sized H.264 + AAC single shot left without its row and picture is
   expect([...seconds.keys()]).toEqual([name]);
   await listedTile(page, name);
   expect(await thumbnailOf(page, name)).toEqual({ jpeg: true, width: 640 });
-  const exported = await inPage(page, async (h, path) => new TextDecoder().decode(await h.platform.fs.readBytes(path)), `${clipDir}/export.tsv`);
+  const exported = await inPage(
+    page,
+    async (h, path) => new TextDecoder().decode(await h.platform.fs.readBytes(path)),
+    `${clipDir}/export.tsv`,
+  );
   expect(exported.split('\n').map((l) => l.split('\t')[0])).toContain(name);
 });
 
-test('two interrupted runs are offered one after the other; putting one off keeps it for the next start', async ({ page }) => {
+test('two interrupted runs are offered one after the other; putting one off keeps it for the next start', async ({
+  page,
+}) => {
   await page.goto('/');
   await appStarted(page);
   await seedRun(page, 20, [0, 20]);

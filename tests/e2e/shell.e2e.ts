@@ -13,27 +13,49 @@ function recordRequests(page: Page): { foreign: string[]; paths: string[] } {
 }
 
 type Hook = {
-  navigator: { replaceNamed(name: string): Promise<unknown>; routesSnapshot: readonly { name?: string }[] };
-  platform: { licences: { collect(): Promise<{ entries: { packages: string[]; text: string }[] }> } };
+  navigator: {
+    replaceNamed(name: string): Promise<unknown>;
+    routesSnapshot: readonly { name?: string }[];
+  };
+  platform: {
+    licences: { collect(): Promise<{ entries: { packages: string[]; text: string }[] }> };
+  };
 };
 
-test('"/" and "splash" show the splash page; the tutorial\'s Skip leads home on section 0', async ({ page }) => {
+test('"/" and "splash" show the splash page; the tutorial\'s Skip leads home on section 0', async ({
+  page,
+}) => {
   const requests = recordRequests(page);
   await page.goto('/');
   await expect(page.locator('.page[data-route="splash"]').getByTestId('splash')).toBeVisible();
-  await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { navigator?: unknown } }).__videravuzo?.navigator);
-  await page.evaluate(() => void (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.navigator.replaceNamed('/'));
+  await page.waitForFunction(
+    () => !!(globalThis as { __videravuzo?: { navigator?: unknown } }).__videravuzo?.navigator,
+  );
+  await page.evaluate(
+    () =>
+      void (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.navigator.replaceNamed(
+        '/',
+      ),
+  );
   await expect(page.locator('.page[data-route="/"]').getByTestId('splash')).toBeVisible();
   await expect(page).toHaveTitle('Videravuzo');
 
   await page.getByTestId('splash').click();
   await page.getByText('Skip', { exact: true }).click();
   await expect(page.getByTestId('home')).toHaveAttribute('data-section', '0');
-  expect(await page.evaluate(() => (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.navigator.routesSnapshot.map((r) => r.name))).toEqual(['home']);
+  expect(
+    await page.evaluate(() =>
+      (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.navigator.routesSnapshot.map(
+        (r) => r.name,
+      ),
+    ),
+  ).toEqual(['home']);
 
   // The licence text is read when the licences are collected, not at start-up.
   expect(requests.paths.filter((p) => p.endsWith('/OFL.txt'))).toEqual([]);
-  const licences = await page.evaluate(() => (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform.licences.collect());
+  const licences = await page.evaluate(() =>
+    (globalThis as unknown as { __videravuzo: Hook }).__videravuzo.platform.licences.collect(),
+  );
   expect(licences.entries).toHaveLength(1);
   expect(licences.entries[0].packages).toEqual(['Montserrat (Fontsource)']);
   expect(licences.entries[0].text).toContain('SIL OPEN FONT LICENSE');
@@ -50,18 +72,39 @@ test.describe('in portrait', () => {
     const box = await page.locator('.landscape-root').evaluate((el) => {
       const r = el.getBoundingClientRect();
       const e = el as HTMLElement;
-      return { layoutWidth: e.offsetWidth, layoutHeight: e.offsetHeight, left: r.left, top: r.top, width: r.width, height: r.height };
+      return {
+        layoutWidth: e.offsetWidth,
+        layoutHeight: e.offsetHeight,
+        left: r.left,
+        top: r.top,
+        width: r.width,
+        height: r.height,
+      };
     });
     // Laid out as 1280 wide and 800 high, turned a quarter to cover the 800 x 1280 viewport.
-    expect(box).toEqual({ layoutWidth: 1280, layoutHeight: 800, left: 0, top: 0, width: 800, height: 1280 });
-    const splash = await page.getByTestId('splash').evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
+    expect(box).toEqual({
+      layoutWidth: 1280,
+      layoutHeight: 800,
+      left: 0,
+      top: 0,
+      width: 800,
+      height: 1280,
+    });
+    const splash = await page
+      .getByTestId('splash')
+      .evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
     expect(splash).toEqual([1280, 800]);
 
     // Dialogs and menus are drawn in the turned root too, not across it.
-    await page.waitForFunction(() => !!(globalThis as { __videravuzo?: { navigator?: unknown } }).__videravuzo?.navigator);
+    await page.waitForFunction(
+      () => !!(globalThis as { __videravuzo?: { navigator?: unknown } }).__videravuzo?.navigator,
+    );
     await page.evaluate(() => {
-      const nav = (globalThis as unknown as { __videravuzo: { navigator: { showDialog(c: () => string): unknown } } }).__videravuzo
-        .navigator;
+      const nav = (
+        globalThis as unknown as {
+          __videravuzo: { navigator: { showDialog(c: () => string): unknown } };
+        }
+      ).__videravuzo.navigator;
       nav.showDialog(() => 'A message long enough to be much wider than it is high');
     });
     const text = page.getByText('A message long enough');
@@ -74,22 +117,33 @@ test.describe('in portrait', () => {
   });
 });
 
-test('after one load the app starts with the network off, from its service worker', async ({ page, context }) => {
+test('after one load the app starts with the network off, from its service worker', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
   // Installed means the app shell is in the precache.
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, {
-    timeout: 120_000,
-  });
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+    undefined,
+    {
+      timeout: 120_000,
+    },
+  );
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByTestId('splash')).toBeVisible({ timeout: 60_000 });
   await page.getByTestId('splash').click();
   await expect(page.getByText('Skip', { exact: true })).toBeVisible();
   // The pictures come from the precache too.
-  const broken = await page.locator('img').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).map((i) => i.src),
-  );
+  const broken = await page
+    .locator('img')
+    .evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[])
+        .filter((i) => i.complete && i.naturalWidth === 0)
+        .map((i) => i.src),
+    );
   expect(broken).toEqual([]);
   await context.setOffline(false);
 });

@@ -13,9 +13,14 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 }
 
 const currentDot = (page: Page) =>
-  page.getByTestId('dots').locator('span').evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('data-current') === 'true'));
+  page
+    .getByTestId('dots')
+    .locator('span')
+    .evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('data-current') === 'true'));
 
-test('the tutorial pages follow a swipe along the turned page, and taps on its links stay taps', async ({ page }) => {
+test('the tutorial pages follow a swipe along the turned page, and taps on its links stay taps', async ({
+  page,
+}) => {
   await page.goto('/');
   await page.getByTestId('splash').click();
   await expect(page.getByTestId('tutorial')).toBeVisible();
@@ -43,14 +48,18 @@ test('the tutorial pages follow a swipe along the turned page, and taps on its l
   await expect(page.getByTestId('licences')).toBeVisible();
 });
 
-test('the concept player seeks to where the slider is pressed along the turned page', async ({ page }) => {
+test('the concept player seeks to where the slider is pressed along the turned page', async ({
+  page,
+}) => {
   await page.addInitScript(() => localStorage.setItem('videravuzo.doneTutorial', 'true'));
   await page.goto('/');
   await page.getByTestId('splash').click();
   await expect(page.getByTestId('concept-video-list')).toBeVisible({ timeout: 30_000 });
   await page.getByTestId('concept-row-0').click();
   const video = page.getByTestId('concept-video-page').locator('video');
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.duration || 0), { timeout: 30_000 }).toBeGreaterThan(10);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration || 0), { timeout: 30_000 })
+    .toBeGreaterThan(10);
   const duration = await video.evaluate((v: HTMLVideoElement) => v.duration);
   await page.getByTestId('concept-video-tap').click();
   const slider = page.getByTestId('concept-video-controls').getByTestId('turnable-slider');
@@ -61,8 +70,12 @@ test('the concept player seeks to where the slider is pressed along the turned p
   const at = rail!.y + rail!.height * 0.75;
   await page.mouse.click(box.x + box.width / 2, at);
   await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime / v.duration), { timeout: 10_000 })
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime / v.duration), {
+      timeout: 10_000,
+    })
     .toBeGreaterThan(0.7);
-  expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime / v.duration)).toBeLessThan(0.85);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime / v.duration)).toBeLessThan(
+    0.85,
+  );
   expect(duration).toBeGreaterThan(10);
 });

@@ -10,7 +10,9 @@ async function toLastPage(page: Page) {
   await expect(page.getByText('Done')).toBeVisible();
 }
 
-test('first start: splash, the tutorial after 5 s, Skip, home on the concept section; a reload goes straight home', async ({ page }) => {
+test('first start: splash, the tutorial after 5 s, Skip, home on the concept section; a reload goes straight home', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByTestId('tutorial')).toBeVisible({ timeout: 20_000 });
@@ -24,7 +26,9 @@ test('first start: splash, the tutorial after 5 s, Skip, home on the concept sec
   await expect(page.getByTestId('tutorial')).toHaveCount(0);
 });
 
-test('the help icon of the clip list opens the tutorial; Done opens a new home, and back returns to the clip list', async ({ page }) => {
+test('the help icon of the clip list opens the tutorial; Done opens a new home, and back returns to the clip list', async ({
+  page,
+}) => {
   await page.goto('/');
   await page.getByTestId('splash').click();
   await page.getByText('Skip').click();
@@ -41,12 +45,20 @@ test('the help icon of the clip list opens the tutorial; Done opens a new home, 
   await expect(page.getByText('Video List')).toBeVisible();
 });
 
-test('a link on the first page opens a new tab and leaves the tutorial where it was', async ({ page, context }) => {
-  await context.route(/example\.org/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>ok</p>' }));
+test('a link on the first page opens a new tab and leaves the tutorial where it was', async ({
+  page,
+  context,
+}) => {
+  await context.route(/example\.org/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<p>ok</p>' }),
+  );
   await page.goto('/');
   await page.getByTestId('splash').click();
   await expect(page.getByTestId('tutorial')).toBeVisible();
-  const [tab] = await Promise.all([context.waitForEvent('page'), page.getByText(/support$/).click()]);
+  const [tab] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByText(/support$/).click(),
+  ]);
   await tab.waitForLoadState();
   expect(tab.url()).toContain('example.org');
   await expect(page.getByTestId('tutorial-page-1')).toBeVisible();

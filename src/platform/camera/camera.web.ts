@@ -17,7 +17,11 @@ import {
  * H.264 with AAC (Safari) or Opus (Chrome 126+), else whatever MP4 the browser makes. Never
  * WebM: clips are .mp4 files that FFmpeg cuts and rotates by stream copy into MP4.
  */
-export const recordingMimeTypes = ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'];
+export const recordingMimeTypes = [
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4;codecs=avc1,opus',
+  'video/mp4',
+];
 
 /** The first type the browser can record, or undefined (Firefox records only WebM). */
 export function recordingMimeType(): string | undefined {
@@ -288,7 +292,8 @@ class WebCameraService {
       );
     }
     const mimeType = recordingMimeType();
-    if (!mimeType) throw new PlatformException('NotSupportedError', 'This browser cannot record MP4 video.');
+    if (!mimeType)
+      throw new PlatformException('NotSupportedError', 'This browser cannot record MP4 video.');
     const writer = await this.deps.fs().openWriter(path);
     let recorder: MediaRecorder;
     try {

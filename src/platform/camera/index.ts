@@ -13,8 +13,11 @@ export const cameraEventChannelPrefix = 'videravuzo.camera/events/';
 export const cameraAccessDeniedCode = 'CameraAccessDenied';
 
 /** An error (by its code and description, or its text form) that says the camera is not allowed. */
-export function isCameraRefusal(error: { code?: unknown; description?: unknown } | string): boolean {
-  const text = typeof error === 'string' ? error : `${String(error.code)} ${String(error.description)}`;
+export function isCameraRefusal(
+  error: { code?: unknown; description?: unknown } | string,
+): boolean {
+  const text =
+    typeof error === 'string' ? error : `${String(error.code)} ${String(error.description)}`;
   return text.includes(cameraAccessDeniedCode);
 }
 
@@ -23,7 +26,9 @@ export const recordingStoppedPrefix = 'Recording stopped: ';
 
 /** The reason of a recording the service ended by itself, or undefined for any other error description. */
 export function recordingStoppedReason(errorDescription: string | undefined): string | undefined {
-  return errorDescription?.startsWith(recordingStoppedPrefix) ? errorDescription.slice(recordingStoppedPrefix.length) : undefined;
+  return errorDescription?.startsWith(recordingStoppedPrefix)
+    ? errorDescription.slice(recordingStoppedPrefix.length)
+    : undefined;
 }
 
 /** The values the standard message codec carries. */

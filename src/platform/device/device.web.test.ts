@@ -10,21 +10,32 @@ import {
 import type { DeviceOrientation, LifecycleState } from './index';
 
 /** Just enough of a browser window: events, visibility, focus, wake lock and screen orientation. */
-function fakeWindow(options: { lock?: () => Promise<void>; type?: string; displayMode?: string } = {}) {
+function fakeWindow(
+  options: { lock?: () => Promise<void>; type?: string; displayMode?: string } = {},
+) {
   const win = new EventTarget() as EventTarget & Record<string, unknown>;
-  const doc = new EventTarget() as EventTarget & { visibilityState: string; hasFocus: () => boolean; focused: boolean };
+  const doc = new EventTarget() as EventTarget & {
+    visibilityState: string;
+    hasFocus: () => boolean;
+    focused: boolean;
+  };
   doc.visibilityState = 'visible';
   doc.focused = true;
   doc.hasFocus = () => doc.focused;
   const sentinels: (EventTarget & { released: boolean; release: () => Promise<void> })[] = [];
-  const orientation = Object.assign(new EventTarget(), { type: options.type ?? 'landscape-primary', lock: options.lock });
+  const orientation = Object.assign(new EventTarget(), {
+    type: options.type ?? 'landscape-primary',
+    lock: options.lock,
+  });
   Object.assign(win, {
     document: doc,
     innerWidth: 1280,
     innerHeight: 800,
     setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
     screen: { orientation },
-    matchMedia: (query: string) => ({ matches: query === `(display-mode: ${options.displayMode ?? 'browser'})` }),
+    matchMedia: (query: string) => ({
+      matches: query === `(display-mode: ${options.displayMode ?? 'browser'})`,
+    }),
     navigator: {
       wakeLock: {
         request: async () => {
@@ -69,21 +80,34 @@ describe('orientation', () => {
   ])('gravity x=%d y=%d reads as %s', (x, y, o) => expect(orientationFromGravity(x, y)).toBe(o));
 
   it.each<[string, (() => Promise<void>) | undefined]>([
-    ['rejects with NotSupportedError', () => Promise.reject(new DOMException('not here', 'NotSupportedError'))],
+    [
+      'rejects with NotSupportedError',
+      () => Promise.reject(new DOMException('not here', 'NotSupportedError')),
+    ],
     ['never settles', () => new Promise<void>(() => {})],
     ['is missing', undefined],
   ])('a lock that %s does not fail start-up', async (_label, lock) => {
     const { win } = fakeWindow({ lock, displayMode: 'fullscreen' });
     const lines: string[] = [];
-    await expect(createOrientationService(win, (l) => lines.push(l), 20).lock(['landscapeLeft', 'landscapeRight'])).resolves.toBeUndefined();
+    await expect(
+      createOrientationService(win, (l) => lines.push(l), 20).lock([
+        'landscapeLeft',
+        'landscapeRight',
+      ]),
+    ).resolves.toBeUndefined();
   });
 
   it('is not asked for in a browser tab, where it cannot succeed', async () => {
     let asked = 0;
     const lock = async () => void asked++;
-    await createOrientationService(fakeWindow({ lock }).win).lock(['landscapeLeft', 'landscapeRight']);
+    await createOrientationService(fakeWindow({ lock }).win).lock([
+      'landscapeLeft',
+      'landscapeRight',
+    ]);
     expect(asked).toBe(0);
-    await createOrientationService(fakeWindow({ lock, displayMode: 'standalone' }).win).lock(['landscapeLeft']);
+    await createOrientationService(fakeWindow({ lock, displayMode: 'standalone' }).win).lock([
+      'landscapeLeft',
+    ]);
     expect(asked).toBe(1);
   });
 
@@ -97,7 +121,9 @@ describe('orientation', () => {
     orientation.type = 'landscape-primary';
     orientation.dispatchEvent(new Event('change'));
     const motion = (x: number, y: number) =>
-      win.dispatchEvent(Object.assign(new Event('devicemotion'), { accelerationIncludingGravity: { x, y, z: 0 } }));
+      win.dispatchEvent(
+        Object.assign(new Event('devicemotion'), { accelerationIncludingGravity: { x, y, z: 0 } }),
+      );
     motion(0, 9.7);
     motion(0, 9.6);
     expect(await service.deviceOrientation()).toBe('portraitUp');
@@ -111,11 +137,19 @@ describe('orientation', () => {
 describe('app installation', () => {
   const iPadSafari =
     'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Safari/605.1.15';
-  const chrome = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
+  const chrome =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
   const firefox = 'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0';
-  it.each<[string, { standalone?: boolean; userAgent: string; displayMode?: string }, boolean, boolean]>([
+  it.each<
+    [string, { standalone?: boolean; userAgent: string; displayMode?: string }, boolean, boolean]
+  >([
     ['iPad Safari tab', { standalone: false, userAgent: iPadSafari }, false, true],
-    ['iPad home screen app', { standalone: true, userAgent: iPadSafari, displayMode: 'standalone' }, true, true],
+    [
+      'iPad home screen app',
+      { standalone: true, userAgent: iPadSafari, displayMode: 'standalone' },
+      true,
+      true,
+    ],
     ['desktop Safari tab', { userAgent: iPadSafari }, false, true],
     ['Chrome tab', { userAgent: chrome }, false, false],
     ['installed Chrome app', { userAgent: chrome, displayMode: 'fullscreen' }, true, false],

@@ -155,7 +155,8 @@ export function createAppInstallation(win: Window): AppInstallation {
     // Only WebKit on iOS/iPadOS has navigator.standalone; desktop Safari is told by its user agent.
     evictsTabStorage: () =>
       'standalone' in nav ||
-      (/AppleWebKit/.test(nav.userAgent) && !/Chrome|Chromium|CriOS|Edg|OPR|Firefox|FxiOS/.test(nav.userAgent)),
+      (/AppleWebKit/.test(nav.userAgent) &&
+        !/Chrome|Chromium|CriOS|Edg|OPR|Firefox|FxiOS/.test(nav.userAgent)),
   };
 }
 
@@ -163,10 +164,13 @@ export function createAppInstallation(win: Window): AppInstallation {
  * The display lock and the device orientation. Browsers lock only when installed or fullscreen;
  * elsewhere the manifest orientation and the CSS fallback keep the app in landscape.
  */
-export function createOrientationService(win: Window, log: Log = nolog, lockTimeoutMs = 3000): OrientationService {
+export function createOrientationService(
+  win: Window,
+  log: Log = nolog,
+  lockTimeoutMs = 3000,
+): OrientationService {
   const screenOrientation = win.screen?.orientation as
-    | (ScreenOrientation & { lock?: (type: OrientationLockType) => Promise<void> })
-    | undefined;
+    (ScreenOrientation & { lock?: (type: OrientationLockType) => Promise<void> }) | undefined;
   let sensed: DeviceOrientation | undefined;
   const listeners = new Set<(o: DeviceOrientation) => void>();
   const ui = (): DeviceOrientation => {
@@ -196,7 +200,8 @@ export function createOrientationService(win: Window, log: Log = nolog, lockTime
       const type = lockTypeFor(orientations);
       if (!type || typeof screenOrientation?.lock !== 'function') return;
       // In a browser tab the lock cannot succeed, and some browsers never settle it.
-      if (!canLockOrientation(win)) return log(`Orientation lock ${type}: skipped, not full screen`);
+      if (!canLockOrientation(win))
+        return log(`Orientation lock ${type}: skipped, not full screen`);
       try {
         // Some browsers never settle the lock outside fullscreen; start-up must not hang on it.
         await Promise.race([

@@ -24,7 +24,8 @@ export interface UrlOpener {
   open(address: string): Promise<void>;
 }
 
-export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight' | 'undetermined';
+export type DeviceOrientation =
+  'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight' | 'undetermined';
 
 export interface OrientationService {
   /** Allows only these orientations; resolves when acknowledged or when the platform cannot lock. */

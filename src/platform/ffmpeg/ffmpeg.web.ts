@@ -4,9 +4,16 @@ import { normalizePath } from '../fs';
 import type { Ffmpeg } from './index';
 import type { NamedFile, OutputEvent, RunReply, RunRequest } from './protocol';
 
-type Reply = { id: number; ok: true; result: RunReply } | { id: number; ok: false; error: { name: string; message: string } };
+type Reply =
+  | { id: number; ok: true; result: RunReply }
+  | { id: number; ok: false; error: { name: string; message: string } };
 
-const named = (arg: string): NamedFile => ({ arg, segments: normalizePath(arg).split('/').filter((s) => s.length > 0) });
+const named = (arg: string): NamedFile => ({
+  arg,
+  segments: normalizePath(arg)
+    .split('/')
+    .filter((s) => s.length > 0),
+});
 
 export interface WebFfmpegOptions {
   createWorker?: () => Worker;
@@ -26,13 +33,23 @@ export interface WebFfmpegOptions {
  */
 export function createWebFfmpeg(options: WebFfmpegOptions = {}): Ffmpeg {
   const createWorker =
-    options.createWorker ?? (() => new Worker(new URL('../../workers/ffmpeg.worker.ts', import.meta.url), { type: 'module' }));
+    options.createWorker ??
+    (() =>
+      new Worker(new URL('../../workers/ffmpeg.worker.ts', import.meta.url), { type: 'module' }));
   const core = new URL(options.coreURL ?? coreURL, location.href).href;
   const wasm = new URL(options.wasmURL ?? wasmURL, location.href).href;
-  const fastReads = options.fastReads ?? new URLSearchParams(location.search).get('ffmpegReads') !== 'workerfs';
+  const fastReads =
+    options.fastReads ?? new URLSearchParams(location.search).get('ffmpegReads') !== 'workerfs';
   let worker: Worker | undefined;
   let nextId = 1;
-  const pending = new Map<number, { resolve: (r: RunReply) => void; reject: (e: Error) => void; onOutput?: (path: string) => void }>();
+  const pending = new Map<
+    number,
+    {
+      resolve: (r: RunReply) => void;
+      reject: (e: Error) => void;
+      onOutput?: (path: string) => void;
+    }
+  >();
   let queue: Promise<unknown> = Promise.resolve();
 
   /** Fails every run the worker holds, ends it, and lets the next run start a fresh one. */
@@ -63,16 +80,33 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): Ffmpeg {
     return w;
   }
 
-  function post(payload: RunRequest, onOutput?: (path: string) => void, timeoutMs?: number): Promise<RunReply> {
+  function post(
+    payload: RunRequest,
+    onOutput?: (path: string) => void,
+    timeoutMs?: number,
+  ): Promise<RunReply> {
     return new Promise<RunReply>((resolve, reject) => {
       const id = nextId++;
       const w = ensureWorker();
       let timer: ReturnType<typeof setTimeout> | undefined;
       const settle = () => clearTimeout(timer);
-      pending.set(id, { resolve: (r) => (settle(), resolve(r)), reject: (e) => (settle(), reject(e)), onOutput });
+      pending.set(id, {
+        resolve: (r) => (settle(), resolve(r)),
+        reject: (e) => (settle(), reject(e)),
+        onOutput,
+      });
       // A core that never comes back (a hung encoder) would hold every later run.
       if (timeoutMs !== undefined)
-        timer = setTimeout(() => abandon(w, new Error(`FFmpeg did not finish within ${Math.round(timeoutMs / 1000)} s and was stopped`)), timeoutMs);
+        timer = setTimeout(
+          () =>
+            abandon(
+              w,
+              new Error(
+                `FFmpeg did not finish within ${Math.round(timeoutMs / 1000)} s and was stopped`,
+              ),
+            ),
+          timeoutMs,
+        );
       w.postMessage({ id, type: 'run', payload });
     });
   }
@@ -81,7 +115,16 @@ export function createWebFfmpeg(options: WebFfmpegOptions = {}): Ffmpeg {
     run(args, { inputs, outputs, discard = [], onOutput, trapAt, timeoutMs }) {
       const result = queue.then(() =>
         post(
-          { coreURL: core, wasmURL: wasm, args: [...args], inputs: inputs.map(named), outputs: outputs.map(named), discard: discard.map(named), fastReads, trapAt },
+          {
+            coreURL: core,
+            wasmURL: wasm,
+            args: [...args],
+            inputs: inputs.map(named),
+            outputs: outputs.map(named),
+            discard: discard.map(named),
+            fastReads,
+            trapAt,
+          },
           onOutput,
           timeoutMs,
         ),

@@ -21,14 +21,20 @@ function tablet(share: (data: { files: File[] }) => Promise<void>) {
     navigator: { canShare: () => true, share },
     matchMedia: () => ({ matches: true }),
     document: {
-      createElement: () => ({ click() { clicked.push('download'); }, remove() {} }),
+      createElement: () => ({
+        click() {
+          clicked.push('download');
+        },
+        remove() {},
+      }),
       body: { appendChild() {} },
     },
   };
   return { win: win as unknown as Window, clicked };
 }
 
-const spooled = async () => ((await fs.exists('/outbox')) ? (await fs.list('/outbox')).map((e) => e.name) : []);
+const spooled = async () =>
+  (await fs.exists('/outbox')) ? (await fs.list('/outbox')).map((e) => e.name) : [];
 const bytes = new Uint8Array(100_000).map((_, i) => i & 0xff);
 const produce = (sink: WritableStream<Uint8Array>) => new Blob([bytes]).stream().pipeTo(sink);
 const options = { suggestedName: 'collection.zip', mimeType: 'application/zip', produce };
@@ -63,7 +69,8 @@ describe('sharing a spooled export', () => {
   });
 
   it('keeps the file ready after a closed share sheet, for another tap, until the dialog closes', async () => {
-    let answer: () => Promise<void> = () => Promise.reject(new DOMException('cancelled', 'AbortError'));
+    let answer: () => Promise<void> = () =>
+      Promise.reject(new DOMException('cancelled', 'AbortError'));
     const { win } = tablet(() => answer());
     const saver = createWebFileSaver(fs, '/outbox', win);
     expect(await saver.save(options)).toBe('ready');
@@ -79,9 +86,12 @@ describe('sharing a spooled export', () => {
 
   for (const [how, refusal] of [
     ['a refused share', () => Promise.reject(new DOMException('no activation', 'NotAllowedError'))],
-    ['a share that throws at once', () => {
-      throw new TypeError('share() is not supported');
-    }],
+    [
+      'a share that throws at once',
+      () => {
+        throw new TypeError('share() is not supported');
+      },
+    ],
     ['a tap on Download', undefined],
   ] as const) {
     it(`downloads after ${how}; the copy stays while the download may read it, then goes`, async () => {

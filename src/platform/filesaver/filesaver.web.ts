@@ -98,7 +98,11 @@ export function createWebFileSaver(
       const blob = await fs.blob(spool);
       const file = new File([blob], suggestedName, { type: mimeType });
       const nav = win.navigator as Navigator;
-      if ((saver.mode === 'auto' || saver.mode === 'share') && nav.canShare?.({ files: [file] }) && isTouchDevice(win)) {
+      if (
+        (saver.mode === 'auto' || saver.mode === 'share') &&
+        nav.canShare?.({ files: [file] }) &&
+        isTouchDevice(win)
+      ) {
         ready = { file, spool };
         return 'ready';
       }
@@ -110,7 +114,10 @@ export function createWebFileSaver(
       let sharing: Promise<void>;
       try {
         // Called before any wait, while the tap still counts.
-        sharing = (win.navigator as Navigator).share({ files: [offered.file], title: offered.file.name });
+        sharing = (win.navigator as Navigator).share({
+          files: [offered.file],
+          title: offered.file.name,
+        });
       } catch (e) {
         sharing = Promise.reject(e);
       }

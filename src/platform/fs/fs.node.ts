@@ -13,7 +13,8 @@ export function createNodeFileSystem(root: string): FileSystem {
     } catch (e) {
       const err = e as NodeJS.ErrnoException;
       if (err.code === 'ENOENT') throw new FileSystemError('NotFound', err.message);
-      if (err.code === 'ENOSPC' || err.code === 'EDQUOT') throw new FileSystemError('QuotaExceeded', err.message);
+      if (err.code === 'ENOSPC' || err.code === 'EDQUOT')
+        throw new FileSystemError('QuotaExceeded', err.message);
       throw e;
     }
   };
@@ -22,13 +23,11 @@ export function createNodeFileSystem(root: string): FileSystem {
       wrap(async () => {
         const entries = await fsp.readdir(real(dir), { withFileTypes: true });
         const base = normalizePath(dir);
-        return entries.map(
-          (e): FileEntry => ({
-            path: (base === '/' ? '' : base) + '/' + e.name,
-            name: e.name,
-            kind: e.isDirectory() ? 'directory' : 'file',
-          }),
-        );
+        return entries.map((e): FileEntry => ({
+          path: (base === '/' ? '' : base) + '/' + e.name,
+          name: e.name,
+          kind: e.isDirectory() ? 'directory' : 'file',
+        }));
       }),
     mkdir: (dir) => wrap(async () => void (await fsp.mkdir(real(dir), { recursive: true }))),
     exists: async (p) => {
@@ -82,7 +81,13 @@ export function createNodeFileSystem(root: string): FileSystem {
         }
       }),
     size: (p) => wrap(async () => (await fsp.stat(real(p))).size),
-    blob: (p) => wrap(async () => new File([await fsp.readFile(real(p))], nodePath.basename(p), { lastModified: (await fsp.stat(real(p))).mtimeMs })),
+    blob: (p) =>
+      wrap(
+        async () =>
+          new File([await fsp.readFile(real(p))], nodePath.basename(p), {
+            lastModified: (await fsp.stat(real(p))).mtimeMs,
+          }),
+      ),
     openWriter: (p) =>
       wrap(async () => {
         await fsp.mkdir(nodePath.dirname(real(p)), { recursive: true });

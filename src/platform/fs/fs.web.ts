@@ -45,7 +45,10 @@ function toFsError(e: unknown, path: string): unknown {
 
 /** A small request/reply channel to the writer worker. */
 class WorkerChannel {
-  private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: unknown) => void }
+  >();
   private nextId = 1;
   /** Set once the worker has died: the channel takes no more calls. */
   dead = false;
@@ -61,7 +64,9 @@ class WorkerChannel {
     };
     worker.onerror = (event) => {
       // Its open files are gone with it: what it held fails, and the next call starts a fresh worker.
-      const error = new Error(`The file writer stopped working (${event.message || 'its worker failed'}); what it was writing was not finished`);
+      const error = new Error(
+        `The file writer stopped working (${event.message || 'its worker failed'}); what it was writing was not finished`,
+      );
       this.dead = true;
       for (const p of this.pending.values()) p.reject(error);
       this.pending.clear();
@@ -71,7 +76,10 @@ class WorkerChannel {
 
   call<R>(type: string, payload: unknown, transfer: Transferable[] = []): Promise<R> {
     // A writer opened on a worker that died cannot go on; a terminated worker would never answer.
-    if (this.dead) return Promise.reject(new Error('The file writer stopped working; this file was not finished'));
+    if (this.dead)
+      return Promise.reject(
+        new Error('The file writer stopped working; this file was not finished'),
+      );
     const id = this.nextId++;
     return new Promise<R>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -91,7 +99,10 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
 
   const { directory, inFolder } = opfsFolders(deps.root);
 
-  async function childOf(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandle> {
+  async function childOf(
+    parent: FileSystemDirectoryHandle,
+    name: string,
+  ): Promise<FileSystemHandle> {
     try {
       return await parent.getFileHandle(name);
     } catch (e) {
@@ -103,13 +114,17 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
   /** The handle at a path, file or directory; NotFound when absent. */
   async function handleAt(segments: string[]): Promise<FileSystemHandle> {
     if (segments.length === 0) return deps.root();
-    return inFolder(segments.slice(0, -1), false, (dir) => childOf(dir, segments[segments.length - 1]));
+    return inFolder(segments.slice(0, -1), false, (dir) =>
+      childOf(dir, segments[segments.length - 1]),
+    );
   }
 
   async function fileAt(segments: string[]): Promise<File> {
     if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
     const name = segments[segments.length - 1];
-    return inFolder(segments.slice(0, -1), false, async (dir) => (await dir.getFileHandle(name)).getFile());
+    return inFolder(segments.slice(0, -1), false, async (dir) =>
+      (await dir.getFileHandle(name)).getFile(),
+    );
   }
 
   /**
@@ -123,10 +138,16 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     if (segments.length === 0) throw new FileSystemError('InvalidPath', '/ is a directory');
     const name = segments[segments.length - 1];
     // A fresh walk makes the folders again where they have gone.
-    const [parent, part] = await inFolder(segments.slice(0, -1), true, async (dir) => [
-      dir,
-      (await dir.getFileHandle(`${name}.part`, { create: true })) as FileSystemFileHandle & MovableHandle,
-    ] as const);
+    const [parent, part] = await inFolder(
+      segments.slice(0, -1),
+      true,
+      async (dir) =>
+        [
+          dir,
+          (await dir.getFileHandle(`${name}.part`, { create: true })) as FileSystemFileHandle &
+            MovableHandle,
+        ] as const,
+    );
     // An engine that cannot move files can only write in place.
     if (typeof part.move !== 'function') {
       await parent.removeEntry(`${name}.part`);
@@ -144,7 +165,11 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     await moveInto(part, parent, name);
   }
 
-  async function writeInto(handle: FileSystemFileHandle, segments: string[], pending: WriteData): Promise<void> {
+  async function writeInto(
+    handle: FileSystemFileHandle,
+    segments: string[],
+    pending: WriteData,
+  ): Promise<void> {
     if (typeof handle.createWritable === 'function') {
       const writable = await handle.createWritable();
       try {
@@ -166,7 +191,9 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     const writer = await openWriter(segments);
     try {
       if (data instanceof Uint8Array) await writer.write(data);
-      else for await (const chunk of data as unknown as AsyncIterable<Uint8Array>) await writer.write(chunk);
+      else
+        for await (const chunk of data as unknown as AsyncIterable<Uint8Array>)
+          await writer.write(chunk);
       await writer.close();
     } catch (e) {
       await writer.abort().catch(() => {});
@@ -179,7 +206,11 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     await inFolder(dst.slice(0, -1), true, (dir) => moveInto(handle, dir, dst[dst.length - 1]));
   }
 
-  async function moveInto(handle: MovableHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  async function moveInto(
+    handle: MovableHandle,
+    parent: FileSystemDirectoryHandle,
+    name: string,
+  ): Promise<void> {
     try {
       await handle.move!(parent, name);
     } catch (e) {
@@ -198,7 +229,8 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     const guard = <T>(p: Promise<T>) => p.catch((e) => Promise.reject(toFsError(e, path)));
     return {
       write(chunk) {
-        if (finished) return Promise.reject(new FileSystemError('Other', `${path}: the writer is closed`));
+        if (finished)
+          return Promise.reject(new FileSystemError('Other', `${path}: the writer is closed`));
         // A copy, so the caller may reuse its buffer; the copy is moved, not cloned, to the worker.
         const copy = chunk.slice();
         return guard(rpc.call<void>('write', { writer: id, chunk: copy }, [copy.buffer]));
@@ -230,10 +262,17 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
       const handle = await directory(segments, false);
       const base = segments.length ? '/' + segments.join('/') : '';
       const out: FileEntry[] = [];
-      for await (const [name, entry] of (handle as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      for await (const [name, entry] of handle as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
         // Chromium's swap file of a write still in progress is not a file of ours.
-        if (entry.kind === 'file' && name.endsWith('.crswap') && !options?.includeSwapFiles) continue;
-        out.push({ path: `${base}/${name}`, name, kind: entry.kind === 'directory' ? 'directory' : 'file' });
+        if (entry.kind === 'file' && name.endsWith('.crswap') && !options?.includeSwapFiles)
+          continue;
+        out.push({
+          path: `${base}/${name}`,
+          name,
+          kind: entry.kind === 'directory' ? 'directory' : 'file',
+        });
       }
       return out;
     }),
@@ -266,7 +305,8 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
     rename: wrap(async (from: string, to: string) => {
       const src = segmentsOf(from);
       const dst = segmentsOf(to);
-      if (src.length === 0 || dst.length === 0) throw new FileSystemError('InvalidPath', 'cannot move the root');
+      if (src.length === 0 || dst.length === 0)
+        throw new FileSystemError('InvalidPath', 'cannot move the root');
       if (src.join('/') === dst.join('/')) {
         await handleAt(src);
         return;
@@ -280,7 +320,8 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
         await handle.move(parent, name);
         return;
       }
-      if (handle.kind === 'directory') throw new FileSystemError('Other', `${from}: this browser cannot move directories`);
+      if (handle.kind === 'directory')
+        throw new FileSystemError('Other', `${from}: this browser cannot move directories`);
       await writeFrom(dst, (await (handle as FileSystemFileHandle).getFile()).stream());
       const srcParent = await directory(src.slice(0, -1), false);
       await srcParent.removeEntry(src[src.length - 1]);
@@ -290,8 +331,10 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
       if (segments.length === 0) {
         const root = await deps.root();
         const names: string[] = [];
-        for await (const [name] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) names.push(name);
-        if (names.length && !options?.recursive) throw new FileSystemError('Other', '/: directory not empty');
+        for await (const [name] of root as unknown as AsyncIterable<[string, FileSystemHandle]>)
+          names.push(name);
+        if (names.length && !options?.recursive)
+          throw new FileSystemError('Other', '/: directory not empty');
         for (const name of names) await root.removeEntry(name, { recursive: true });
         return;
       }
@@ -301,8 +344,12 @@ export function createOpfsFileSystem(deps: OpfsDependencies): FileSystem {
         recursive: handle.kind === 'directory' && !!options?.recursive,
       });
     }),
-    readBytes: wrap(async (path: string) => new Uint8Array(await (await fileAt(segmentsOf(path))).arrayBuffer())),
-    writeBytes: wrap(async (path: string, bytes: Uint8Array | Promise<Uint8Array>) => writeFrom(segmentsOf(path), bytes)),
+    readBytes: wrap(
+      async (path: string) => new Uint8Array(await (await fileAt(segmentsOf(path))).arrayBuffer()),
+    ),
+    writeBytes: wrap(async (path: string, bytes: Uint8Array | Promise<Uint8Array>) =>
+      writeFrom(segmentsOf(path), bytes),
+    ),
     size: wrap(async (path: string) => (await fileAt(segmentsOf(path))).size),
     blob: wrap(async (path: string) => fileAt(segmentsOf(path))),
     openWriter: wrap(async (path: string) => openWriter(segmentsOf(path))),

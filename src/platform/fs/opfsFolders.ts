@@ -6,7 +6,10 @@
 export function opfsFolders(root: () => Promise<FileSystemDirectoryHandle>) {
   const walked = new Map<string, FileSystemDirectoryHandle>();
 
-  async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  async function directory(
+    segments: string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
     let dir = await root();
     for (const part of segments) dir = await dir.getDirectoryHandle(part, { create });
     walked.set(segments.join('/'), dir);
@@ -17,7 +20,11 @@ export function opfsFolders(root: () => Promise<FileSystemDirectoryHandle>) {
    * Runs `work` on a folder, from the handle of an earlier walk where there is one. Where that
    * fails (the folder may have gone), `work` runs again on a fresh walk, which reports what it finds.
    */
-  async function inFolder<T>(segments: string[], create: boolean, work: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+  async function inFolder<T>(
+    segments: string[],
+    create: boolean,
+    work: (dir: FileSystemDirectoryHandle) => Promise<T>,
+  ): Promise<T> {
     const known = walked.get(segments.join('/'));
     if (known) {
       try {

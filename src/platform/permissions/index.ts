@@ -1,5 +1,6 @@
 export type PermissionGroup = 'storage' | 'camera' | 'microphone';
-export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'undetermined' | 'neverAskAgain';
+export type PermissionStatus =
+  'denied' | 'granted' | 'restricted' | 'undetermined' | 'neverAskAgain';
 
 export interface PermissionService {
   /** Asks for the groups together (prompting where the platform may), and answers per group. */

@@ -16,7 +16,9 @@ export function createFakePermissions(
   answers: Partial<Record<PermissionGroup, PermissionStatus[]>> = {},
 ): FakePermissions {
   const statuses = new Map(Object.entries(initial) as [PermissionGroup, PermissionStatus][]);
-  const queued = new Map(Object.entries(answers).map(([g, list]) => [g as PermissionGroup, [...(list ?? [])]]));
+  const queued = new Map(
+    Object.entries(answers).map(([g, list]) => [g as PermissionGroup, [...(list ?? [])]]),
+  );
   const requests: PermissionGroup[][] = [];
   return {
     requests,

@@ -43,7 +43,12 @@ function browser(setup: BrowserSetup) {
       persist: async () => setup.persist ?? true,
     },
   };
-  return { service: createWebPermissions({ navigator: nav as unknown as Navigator }), asked, stopped, opened };
+  return {
+    service: createWebPermissions({ navigator: nav as unknown as Navigator }),
+    asked,
+    stopped,
+    opened,
+  };
 }
 
 const all: PermissionGroup[] = ['storage', 'camera', 'microphone'];
@@ -83,7 +88,10 @@ describe('web permissions', () => {
     ],
     [
       'no microphone: the camera is still granted',
-      { states: { camera: 'prompt', microphone: 'prompt' }, media: (c) => (c.audio ? 'NotFoundError' : 'ok') },
+      {
+        states: { camera: 'prompt', microphone: 'prompt' },
+        media: (c) => (c.audio ? 'NotFoundError' : 'ok'),
+      },
       { storage: 'granted', camera: 'granted', microphone: 'restricted' },
       ['camera+microphone', 'camera', 'microphone'],
     ],
@@ -114,8 +122,18 @@ describe('web permissions', () => {
     ['camera not yet asked', { states: { camera: 'prompt' } }, 'camera', 'undetermined'],
     ['blocked microphone', { states: { microphone: 'denied' } }, 'microphone', 'neverAskAgain'],
     ['persisted storage', { persisted: true }, 'storage', 'granted'],
-    ['storage not yet persisted', { states: { 'persistent-storage': 'prompt' } }, 'storage', 'undetermined'],
-    ['storage persistence refused', { states: { 'persistent-storage': 'denied' } }, 'storage', 'restricted'],
+    [
+      'storage not yet persisted',
+      { states: { 'persistent-storage': 'prompt' } },
+      'storage',
+      'undetermined',
+    ],
+    [
+      'storage persistence refused',
+      { states: { 'persistent-storage': 'denied' } },
+      'storage',
+      'restricted',
+    ],
   ])('status of %s without prompting', async (_label, setup, group, status) => {
     const { service, asked } = browser(setup);
     expect(await service.status(group)).toBe(status);

@@ -12,7 +12,10 @@ type MediaGroup = 'camera' | 'microphone';
  * navigator.storage.persist(). A permission the browser blocks without asking is "never ask again";
  * a prompt the user dismissed or refused is "denied".
  */
-export function createWebPermissions({ navigator: nav, log }: WebPermissionDependencies): PermissionService {
+export function createWebPermissions({
+  navigator: nav,
+  log,
+}: WebPermissionDependencies): PermissionService {
   async function queryState(name: string): Promise<PermissionState | undefined> {
     try {
       return (await nav.permissions.query({ name: name as PermissionName })).state;

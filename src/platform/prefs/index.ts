@@ -11,7 +11,10 @@ export interface PreferenceStoreProvider {
 }
 
 /** Typed reads and writes over text values. */
-function storeOver(read: (key: string) => string | undefined, write: (key: string, value: string) => Promise<void>): PreferenceStore {
+function storeOver(
+  read: (key: string) => string | undefined,
+  write: (key: string, value: string) => Promise<void>,
+): PreferenceStore {
   return {
     getBool: (key) => {
       const v = read(key);
@@ -31,7 +34,9 @@ function storeOver(read: (key: string) => string | undefined, write: (key: strin
 const mirrorPrefix = 'videravuzo.';
 
 /** A store over any Storage-like object (a Map in tests). */
-export function createStoragePreferences(storage: Pick<Storage, 'getItem' | 'setItem'>): PreferenceStoreProvider {
+export function createStoragePreferences(
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+): PreferenceStoreProvider {
   const store = storeOver(
     (key) => storage.getItem(mirrorPrefix + key) ?? undefined,
     async (key, value) => storage.setItem(mirrorPrefix + key, value),
@@ -53,7 +58,10 @@ export interface DurableKeyValue {
 export interface DurablePreferenceDeps {
   durable: DurableKeyValue;
   /** A synchronous copy kept beside it (localStorage): the values of versions that kept only that, and a fallback. */
-  mirror?: Pick<Storage, 'getItem' | 'setItem'> & { readonly length: number; key(index: number): string | null };
+  mirror?: Pick<Storage, 'getItem' | 'setItem'> & {
+    readonly length: number;
+    key(index: number): string | null;
+  };
   log?: (line: string) => void;
 }
 
@@ -62,7 +70,11 @@ export interface DurablePreferenceDeps {
  * the durable store, and resolves only when the durable store has it. A setting therefore survives a kill
  * as soon as its write has resolved, which localStorage alone does not promise.
  */
-export function createDurablePreferences({ durable, mirror, log }: DurablePreferenceDeps): PreferenceStoreProvider {
+export function createDurablePreferences({
+  durable,
+  mirror,
+  log,
+}: DurablePreferenceDeps): PreferenceStoreProvider {
   const cache = new Map<string, string>();
   const fromMirror = () => {
     const found = new Map<string, string>();

@@ -12,10 +12,12 @@ export function createIndexedDbKeyValue(name = 'videravuzo-prefs'): DurableKeyVa
   let db: Promise<IDBPDatabase> | undefined;
   const open = () => {
     // A failed open is tried again on the next use.
-    db ??= openDB(name, 1, { upgrade: (d) => void d.createObjectStore(storeName) }).catch((e: unknown) => {
-      db = undefined;
-      throw e;
-    });
+    db ??= openDB(name, 1, { upgrade: (d) => void d.createObjectStore(storeName) }).catch(
+      (e: unknown) => {
+        db = undefined;
+        throw e;
+      },
+    );
     return db;
   };
   return {

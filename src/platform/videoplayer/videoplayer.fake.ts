@@ -109,7 +109,9 @@ export interface FakeVideoPlayers extends VideoPlayerFactory {
 }
 
 /** A factory of fake players; `autoPrepare` makes every prepare complete at once with that media. */
-export function createFakeVideoPlayers(options: { autoPrepare?: FakeMedia } = {}): FakeVideoPlayers {
+export function createFakeVideoPlayers(
+  options: { autoPrepare?: FakeMedia } = {},
+): FakeVideoPlayers {
   const created: FakeVideoPlayer[] = [];
   const make = (kind: 'file' | 'network', source: string) => {
     const p = new FakeVideoPlayer(kind, source, options.autoPrepare);

@@ -59,7 +59,10 @@ class HtmlVideoPlayer implements VideoPlayer {
     if (this.released) return;
     const v = this.element;
     const prepared = v.readyState >= HTMLMediaElement.HAVE_METADATA && Number.isFinite(v.duration);
-    const size = v.videoWidth > 0 && v.videoHeight > 0 ? { width: v.videoWidth, height: v.videoHeight } : undefined;
+    const size =
+      v.videoWidth > 0 && v.videoHeight > 0
+        ? { width: v.videoWidth, height: v.videoHeight }
+        : undefined;
     this.value = {
       duration: prepared ? Math.round(v.duration * 1000) : undefined,
       position: Math.round(v.currentTime * 1000),
@@ -212,6 +215,12 @@ export function createWebVideoPlayers(deps: WebVideoPlayerDependencies): VideoPl
         async () => ({ url: deps.createObjectURL(await deps.fs.blob(path)), objectUrl: true }),
         deps,
       ),
-    network: (address) => new HtmlVideoPlayer(deps.document, address, async () => ({ url: address, objectUrl: false }), deps),
+    network: (address) =>
+      new HtmlVideoPlayer(
+        deps.document,
+        address,
+        async () => ({ url: address, objectUrl: false }),
+        deps,
+      ),
   };
 }
