@@ -8,7 +8,7 @@ import type { NodeSqlDriver } from '../platform/sql/sql.node';
 import { SqlError } from '../platform/sql';
 import { appNotices } from './appNotices';
 import { DatabaseBackups } from './databaseBackup';
-import { DatabaseHelper } from './DatabaseHelper';
+import { DatabaseHelper, createTempStatement, createVideosStatement } from './DatabaseHelper';
 import { createClipStorageTestbed } from './DatabaseHelper.testkit';
 import type { ClipStorageTestbed } from './DatabaseHelper.testkit';
 import { FileExportHelper } from './FileExportHelper';
@@ -253,5 +253,38 @@ describe('a backup on a nearly full device', () => {
     free = 2 ** 30;
     await backups.backupNow();
     expect((await platform.sql.files()).filter((f) => f.includes('.backup-'))).toHaveLength(1);
+  });
+});
+
+describe('a restore cut off by a kill', () => {
+  /** What a kill leaves after the new file got its tables and before the rows went in. */
+  async function emptyCollectionBytes(): Promise<Uint8Array> {
+    const db = await createNodeSqlDriver().open('/empty.db');
+    await db.execute(createVideosStatement);
+    await db.execute(createTempStatement);
+    await db.setUserVersion(2);
+    return db.exportBytes();
+  }
+
+  it('is done again at the next start', async () => {
+    const helper = new DatabaseHelper();
+    await makeCollection(helper);
+    const before = await helper.getVideosFromDB(allKeys());
+    const empty = await emptyCollectionBytes();
+    await restart(() => empty);
+    expect(annotations(await new DatabaseHelper().getVideosFromDB(allKeys()))).toEqual(
+      annotations(before),
+    );
+    expect(appNotices.snapshot()?.text).toMatch(/found empty.*10 clips are back/s);
+  });
+
+  it('is not confused with a Reset, whose clips have no files any more', async () => {
+    const helper = new DatabaseHelper();
+    await makeCollection(helper);
+    await new DatabaseBackups(platform.sql, dbPath, () => {}).backupNow();
+    await helper.eraseAllVideoData();
+    await restart((b) => b);
+    expect(await new DatabaseHelper().getVideosFromDB(allKeys())).toEqual([]);
+    expect(appNotices.snapshot()).toBeUndefined();
   });
 });

@@ -92,26 +92,30 @@ export async function openCollection(
 ): Promise<{ db: SqlConnection; rescue?: CollectionRescue }> {
   let damage: string | undefined;
   let db: SqlConnection | undefined;
-  let wasNew = false;
+  let empty = false;
   try {
     db = await deps.sql.open(path);
     const verdict = await check(db);
     if (verdict !== 'ok') damage = verdict;
     else {
-      wasNew = (await db.getUserVersion()) === 0 && (await tableCount(db)) === 0;
       await deps.prepare(db);
+      // Empty, not only new: a restore cut off after the schema was made must be done again.
+      empty = (await db.query('SELECT 1 FROM Videos LIMIT 1')).length === 0;
     }
   } catch (e) {
     if (!isDamage(e)) throw e;
     damage = e instanceof Error ? e.message : String(e);
   }
-  if (!damage && db && !wasNew) return { db };
+  if (!damage && db && !empty) return { db };
 
   const exported = await readExport(deps);
   const clips = await clipFiles(deps);
   const backups = await backupsOf(deps.sql, path);
-  // A new file beside clip files alone is a first start (or files copied in): repair lists them.
-  if (!damage && db && exported.length === 0 && backups.length === 0) return { db };
+  // Clip files alone are a first start (or files copied in), and no clip file at all is a Reset:
+  // repair lists what is there.
+  const held =
+    exported.some((a) => clips.has(a.fileName)) || (backups.length > 0 && clips.size > 0);
+  if (!damage && db && !held) return { db };
 
   let setAside: string | undefined;
   if (damage) {
@@ -121,6 +125,7 @@ export async function openCollection(
     await deps.prepare(db);
   }
   const rescue = await restoreRows(db!, exported, clips, backups, deps);
+  if (!damage && rescue.restored === 0) return { db: db! };
   const result: CollectionRescue = { why: damage ? 'damaged' : 'lost', setAside, ...rescue };
   deps.log(`Database: ${result.why}; ${result.restored} rows put back from ${result.from}`);
   return { db: db!, rescue: result };
@@ -136,11 +141,6 @@ export async function startAfresh(
   await deps.prepare(db);
   deps.log(`Database: ${path} started afresh; the damaged file is ${setAside}`);
   return { db, setAside };
-}
-
-async function tableCount(db: SqlConnection): Promise<number> {
-  const [row] = await db.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
-  return Number(row?.n ?? 0);
 }
 
 async function readExport(deps: RescueDeps): Promise<ExportedAnnotation[]> {
