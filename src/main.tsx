@@ -10,7 +10,7 @@ import { wireWebPlatform } from './platform/web';
 import { exposeForTests, testHookEnabled } from './testHook';
 import { createWebTabLock } from './platform/tablock/tablock.web';
 import { waitForTabLock } from './platform/tablock/TabBusyMessage';
-import { DatabaseHelper } from './helpers/DatabaseHelper';
+import { DatabaseHelper, databasePath } from './helpers/DatabaseHelper';
 import { VideoDatabaseData } from './model/databasemodels';
 import { writeBundle } from './helpers/CollectionBundle';
 import { cameraTestHook } from './tarno_camera/cameraTestHook';
@@ -19,7 +19,6 @@ import { recoverAtStart } from './helpers/Recovery';
 import { appNotices, startFailedNotice } from './helpers/appNotices';
 import { DatabaseBackups } from './helpers/databaseBackup';
 import { startupRepair } from './helpers/startupRepair';
-import { databaseDirectory } from './constants/constants';
 import { interruptedRuns } from './helpers/interruptedRuns';
 import { TempVideoListPageState } from './screen/TempVideoListPageState';
 import { makePlainMp4 } from './screen/captureClip';
@@ -32,7 +31,7 @@ export async function main(): Promise<void> {
   const database = new DatabaseHelper();
   database.backups = new DatabaseBackups(
     platform.sql,
-    (await databaseDirectory()) + '/main.db',
+    await databasePath(),
     debugPrint,
     async () => {
       const estimate = await platform.storage.estimate().catch(() => undefined);

@@ -339,7 +339,8 @@ function toSqlValue(value: RowValue): SqlValue {
   return value;
 }
 
-const databasePath = async () => (await databaseDirectory()) + '/main.db';
+/** Where the clip database lives: "main.db" in the platform's database directory. */
+export const databasePath = async () => (await databaseDirectory()) + '/main.db';
 
 const rescueDeps = async (): Promise<RescueDeps> => ({
   sql: platform.sql,

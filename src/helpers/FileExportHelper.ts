@@ -2,7 +2,7 @@ import { Constants, CategoryKeys } from '../constants/constants';
 import type { VideoDatabaseData } from '../model/databasemodels';
 import { platform } from '../platform/services';
 import { DatabaseHelper, categoryCondition } from './DatabaseHelper';
-import { parseExportTsv } from './exportParse';
+import { isAnnotated, parseExportTsv } from './exportParse';
 
 export const exportHeader =
   'Filename\tTimestamp\tFor Discussion\tCategory\tDescription\tBefore\tAfter\n';
@@ -96,11 +96,7 @@ const keptCopies = 3;
 async function annotatedRowsIn(path: string): Promise<number> {
   if (!(await platform.fs.exists(path))) return 0;
   const rows = parseExportTsv(new TextDecoder().decode(await platform.fs.readBytes(path)));
-  const text = (t: string | null) => t !== null && t !== '';
-  return rows.filter(
-    (r) =>
-      text(r.description) || text(r.before) || text(r.after) || text(r.category) || r.discussion,
-  ).length;
+  return rows.filter(isAnnotated).length;
 }
 
 /** Copies export.tsv to "export-before-<time>.tsv" beside it; only the newest few such copies stay. */

@@ -1,7 +1,7 @@
 import type { FileSystem } from '../platform/fs';
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/sql';
 import { captureSeconds } from './clipCommit';
-import { parseExportTsv } from './exportParse';
+import { isAnnotated, parseExportTsv } from './exportParse';
 import type { ExportedAnnotation } from './exportParse';
 
 /** What start-up found wrong with the collection's database, and what it put back. */
@@ -235,17 +235,6 @@ async function restoreRows(
   const annotated = [...rows.values()].filter(isAnnotated).length;
   const from = backupTime !== undefined ? 'backup' : exported.length > 0 ? 'export' : 'files';
   return { from, restored: rows.size, annotated, backupTime };
-}
-
-function isAnnotated(row: Row): boolean {
-  const text = (v: SqlValue | undefined) => typeof v === 'string' && v !== '' && v !== 'null';
-  return (
-    text(row.description) ||
-    text(row.before) ||
-    text(row.after) ||
-    text(row.category) ||
-    Number(row.discussion) === 1
-  );
 }
 
 /** The rows of a backup that passes its check; none when it does not. */

@@ -12,6 +12,25 @@ export interface ExportedAnnotation {
   after: string | null;
 }
 
+/** Whether a clip carries anything the user gave it: a text, a category or the discussion mark. */
+export function isAnnotated(clip: {
+  description?: unknown;
+  before?: unknown;
+  after?: unknown;
+  category?: unknown;
+  discussion?: unknown;
+}): boolean {
+  // The export writes an absent text as the word null.
+  const text = (v: unknown) => typeof v === 'string' && v !== '' && v !== 'null';
+  return (
+    text(clip.description) ||
+    text(clip.before) ||
+    text(clip.after) ||
+    text(clip.category) ||
+    Number(clip.discussion) === 1
+  );
+}
+
 // The four plain fields of a row; the three texts follow, each in double quotes.
 const rowStart =
   /^([^\t\n]+\.mp4)\t(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3})\t([YN])\t([^\t\n]*)\t"/;
