@@ -1,5 +1,6 @@
 import type { CollectionRescue } from './databaseRescue';
 import { isStorageFull } from './storageSafety';
+import { ChangeNotifier } from './changeNotifier';
 
 /** A message the whole app shows until the user closes it, whatever page is open. */
 export interface AppNotice {
@@ -8,9 +9,8 @@ export interface AppNotice {
 }
 
 /** Messages about the collection itself (a repair at start, a change that did not reach storage), shown one after another. */
-class AppNoticeQueue {
+class AppNoticeQueue extends ChangeNotifier {
   private notices: AppNotice[] = [];
-  private readonly listeners = new Set<() => void>();
 
   add(notice: AppNotice): void {
     // The same message twice in a row says nothing new.
@@ -25,16 +25,7 @@ class AppNoticeQueue {
     this.changed();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   snapshot = (): AppNotice | undefined => this.notices[0];
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
 }
 
 export const appNotices = new AppNoticeQueue();

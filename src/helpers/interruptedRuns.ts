@@ -1,12 +1,12 @@
 import type { InterruptedRun } from './Recovery';
+import { ChangeNotifier } from './changeNotifier';
 
 /**
  * The interrupted continuous runs that start-up recovery found, offered one after another.
  * A run the user puts off stays on the device and is offered again at the next start.
  */
-class InterruptedRunQueue {
+class InterruptedRunQueue extends ChangeNotifier {
   private runs: InterruptedRun[] = [];
-  private readonly listeners = new Set<() => void>();
 
   set(runs: InterruptedRun[]): void {
     this.runs = [...runs];
@@ -24,16 +24,7 @@ class InterruptedRunQueue {
     this.changed();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   snapshot = (): InterruptedRun | undefined => this.runs[0];
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
 }
 
 export const interruptedRuns = new InterruptedRunQueue();
