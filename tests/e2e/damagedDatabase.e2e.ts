@@ -29,10 +29,7 @@ async function seed(page: Page, withBackup: boolean): Promise<unknown[]> {
           }),
         );
       }
-      const h2 = h as unknown as {
-        DatabaseHelper: new () => { backups?: { backupNow(): Promise<void> } };
-      };
-      if (backup) await new h2.DatabaseHelper().backups!.backupNow();
+      if (backup) await helper.backups!.backupNow();
       const rows = await helper.getVideosFromDB(
         new Map(['', '1', '2', '3', '4', '5'].map((k) => [k, true])),
       );
