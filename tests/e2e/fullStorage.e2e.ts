@@ -184,6 +184,7 @@ test('a recording that fills the storage is kept through a review that cannot cu
   await expect(page.getByTestId('review')).toHaveCount(0, { timeout: 60_000 });
   const saved = await stored(page);
   expect(saved.rows).toHaveLength(clips);
-  expect(saved.rows[0]).toBe(recording);
+  // A clip is named after its picture, which may be taken in the second after the recording began.
+  expect(saved.rows[0]).toBe([...before.pictures].sort()[0].replace(/\.jpg$/, '.mp4'));
   expect(saved.recordings).toEqual([]);
 });
